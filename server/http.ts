@@ -20,6 +20,8 @@ export interface ServiceContext {
 /** Answers one HTTP request whose path lies under the service's prefix. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
+export type ServiceFactory = (ctx: ServiceContext) => Promise<Service>;
+
 export interface Service {
   handle: RouteHandler;
   /** WebSocket upgrades under the service's prefix. */
