@@ -1,0 +1,135 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../../server/app.ts';
+import { signJwt } from '../../server/jwt.ts';
+import type { ServerSettings } from '../../server/settings.ts';
+import { freshDatabase, userClaims, type Engine } from './databases.ts';
+
+export interface TestUser {
+  id: string;
+  email: string;
+  password: string;
+  accessToken: string;
+  /** A client acting as this user. */
+  client: SupabaseClient;
+}
+
+export interface TestServer extends RunningServer {
+  engine: Engine;
+  /** A supabase-js client of this server: anonymous, or acting with the given access token. */
+  client: (accessToken?: string) => SupabaseClient;
+  /** A client holding the service-role key (bypasses row-level security). */
+  serviceClient: () => SupabaseClient;
+  /** A new user, signed in. */
+  createUser: (options?: { email?: string; password?: string }) => Promise<TestUser>;
+}
+
+export interface TestServerOptions {
+  seed?: boolean;
+  record?: boolean;
+  /** The minute timer of due notifications; off so tests decide when it runs. */
+  schedule?: boolean;
+  settings?: Partial<ServerSettings>;
+}
+
+function clientFor(server: RunningServer, key: string, accessToken?: string): SupabaseClient {
+  const client = createClient(server.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
+  });
+  if (accessToken) void client.realtime.setAuth(accessToken);
+  return client;
+}
+
+async function signUp(
+  server: RunningServer,
+  email: string,
+  password: string,
+): Promise<TestUser | null> {
+  const client = clientFor(server, server.publishableKey);
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error?.status === 501) return null;
+  if (error) throw error;
+  if (!data.session || !data.user) throw new Error(`Sign-up of ${email} gave no session`);
+  return { id: data.user.id, email, password, accessToken: data.session.access_token, client };
+}
+
+/** While the auth service cannot sign users up, a user row of our own and a token we sign. */
+async function mintUser(server: RunningServer, email: string, password: string): Promise<TestUser> {
+  const id = randomUUID();
+  await server.db.query(
+    `insert into auth.users (id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
+                             created_at, updated_at)
+     values ($1, 'authenticated', 'authenticated', $2, now(), '{"provider":"email","providers":["email"]}', '{}',
+             now(), now())`,
+    [id, email],
+  );
+  const exp = Math.floor(Date.now() / 1000) + server.settings.jwtExpiry;
+  const accessToken = signJwt(
+    userClaims(id, { email, exp, session_id: randomUUID() }),
+    server.settings.jwtSecret,
+  );
+  return {
+    id,
+    email,
+    password,
+    accessToken,
+    client: clientFor(server, server.publishableKey, accessToken),
+  };
+}
+
+/**
+ * The local backend on a database of its own (and a data folder of its own), on a free port.
+ * `stop()` stops it and throws the database and the folder away.
+ */
+export async function startTestServer(
+  engine: Engine,
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const fresh = await freshDatabase(engine, { seed: options.seed ?? false });
+  const dataDir = await mkdtemp(join(tmpdir(), 'sonavel-server-'));
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      db: fresh.db,
+      seed: options.seed ?? false,
+      record: options.record ?? false,
+      schedule: options.schedule ?? false,
+      settings: {
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        databaseUrl: fresh.databaseUrl,
+        ...options.settings,
+      },
+    });
+  } catch (error) {
+    await fresh.drop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const running = server;
+  let users = 0;
+  return {
+    ...running,
+    engine,
+    client: (accessToken) => clientFor(running, running.publishableKey, accessToken),
+    serviceClient: () => clientFor(running, running.serviceRoleKey),
+    createUser: async (userOptions = {}) => {
+      users += 1;
+      const email = userOptions.email ?? `user${users}-${randomUUID().slice(0, 8)}@example.test`;
+      const password = userOptions.password ?? 'correct horse battery staple';
+      return (await signUp(running, email, password)) ?? mintUser(running, email, password);
+    },
+    stop: async () => {
+      await running.stop();
+      await fresh.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
