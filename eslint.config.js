@@ -12,7 +12,8 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.js', '*.mjs', 'scripts/*.mjs'] },
+        // Two programs: the client (DOM) and everything that runs on Node.
+        project: ['./tsconfig.json', './tsconfig.node.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -33,9 +34,14 @@ export default tseslint.config(
         {
           paths: [
             { name: 'pg', message: 'The client never talks to the database directly.' },
-            { name: '@electric-sql/pglite', message: 'The client never talks to the database directly.' },
+            {
+              name: '@electric-sql/pglite',
+              message: 'The client never talks to the database directly.',
+            },
           ],
-          patterns: [{ group: ['**/server/**'], message: 'The client does not import the local server.' }],
+          patterns: [
+            { group: ['**/server/**'], message: 'The client does not import the local server.' },
+          ],
         },
       ],
     },

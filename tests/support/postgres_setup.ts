@@ -51,16 +51,22 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const bin = findPostgresBin();
   if (!bin) {
     if (process.env.REQUIRE_POSTGRES === '1') {
-      throw new Error('REQUIRE_POSTGRES=1 but no PostgreSQL server binaries under /usr/lib/postgresql');
+      throw new Error(
+        'REQUIRE_POSTGRES=1 but no PostgreSQL server binaries under /usr/lib/postgresql',
+      );
     }
-    console.warn('No PostgreSQL server found: the PostgreSQL variants of the backend tests are skipped.');
+    console.warn(
+      'No PostgreSQL server found: the PostgreSQL variants of the backend tests are skipped.',
+    );
     project.provide('postgresUrl', null);
     return () => undefined;
   }
   const dir = mkdtempSync(join(tmpdir(), 'sonavel-pg-'));
   const asRoot = process.getuid?.() === 0;
   const run = (command: string, args: string[]): void => {
-    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+    const [file, argv] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
+      : [command, args];
     execFileSync(file, argv, { stdio: 'pipe' });
   };
   if (asRoot) {
@@ -84,7 +90,10 @@ export default async function setup(project: TestProject): Promise<() => void> {
   project.provide('postgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
   return () => {
     const stop = asRoot
-      ? ['runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', dir, '-m', 'immediate', 'stop']]
+      ? [
+          'runuser',
+          ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', dir, '-m', 'immediate', 'stop'],
+        ]
       : [join(bin, 'pg_ctl'), ['-D', dir, '-m', 'immediate', 'stop']];
     spawnSync(stop[0] as string, stop[1] as string[], { stdio: 'ignore' });
     rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,93 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp } from './support/browser.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+function documentLanguage(page: Page): Promise<{ lang: string; dir: string; toolbar: string }> {
+  return page.evaluate(() => ({
+    lang: document.documentElement.lang,
+    dir: document.documentElement.dir,
+    // Ionic's own controls must lay out the same way as the document.
+    toolbar: getComputedStyle(document.querySelector('ion-toolbar') ?? document.body).direction,
+  }));
+}
+
+describe('the app root', () => {
+  it('starts in Arabic, right to left, on a device language the app does not offer', async () => {
+    const { context, page } = await openApp(browser, { locale: 'de-DE' });
+    expect(await documentLanguage(page)).toEqual({ lang: 'ar', dir: 'rtl', toolbar: 'rtl' });
+    expect(await page.title()).toBe('Sonavel');
+    await context.close();
+  });
+
+  it('follows the device language when it is one of the five', async () => {
+    const { context, page } = await openApp(browser, { locale: 'fr-CA' });
+    expect(await documentLanguage(page)).toEqual({ lang: 'fr', dir: 'ltr', toolbar: 'ltr' });
+    await context.close();
+  });
+
+  it('switches to Hebrew, right to left, as soon as it is picked, and back', async () => {
+    const { context, page } = await openApp(browser, { locale: 'en-US' });
+    const picker = page.getByRole('button', { name: 'English' });
+    await picker.click();
+    const menu = page.getByRole('menu', { name: 'Language' });
+    await expect
+      .poll(() => menu.getByRole('menuitemradio').allInnerTexts())
+      .toEqual(['עברית', 'English', 'العربية', 'Français', 'Русский']);
+    await expect
+      .poll(() => menu.getByRole('menuitemradio', { checked: true }).innerText())
+      .toBe('English');
+    await menu.getByRole('menuitemradio', { name: 'עברית' }).click();
+    await expect
+      .poll(() => documentLanguage(page))
+      .toEqual({ lang: 'he', dir: 'rtl', toolbar: 'rtl' });
+    await page.getByRole('button', { name: 'עברית' }).click();
+    await page.getByRole('menuitemradio', { name: 'Русский' }).click();
+    await expect
+      .poll(() => documentLanguage(page))
+      .toEqual({ lang: 'ru', dir: 'ltr', toolbar: 'ltr' });
+    await context.close();
+  });
+
+  it('formats every date skeleton in every language', async () => {
+    const { context, page } = await openApp(browser);
+    const formatted = await page.evaluate(async () => {
+      // Served by Vite, so the page can load the app's own module.
+      const modulePath = '/src/platform/date_format.ts';
+      const { formatDate } = (await import(
+        /* @vite-ignore */ modulePath
+      )) as typeof import('../src/platform/date_format.ts');
+      const when = new Date(2026, 2, 7, 17, 5); // Saturday 7 March 2026, 17:05 local time
+      const skeletons = ['yMMMd', 'Hm', 'MMMd', 'MMM', 'yMMMMEEEEd', 'yMMMEd'] as const;
+      return Object.fromEntries(
+        ['ar', 'en', 'fr', 'he', 'ru'].map((lang) => [
+          lang,
+          Object.fromEntries(skeletons.map((s) => [s, formatDate(when, s, lang)])),
+        ]),
+      ) as Record<string, Record<(typeof skeletons)[number], string>>;
+    });
+    expect(formatted.en).toEqual({
+      yMMMd: 'Mar 7, 2026',
+      Hm: '17:05',
+      MMMd: 'Mar 7',
+      MMM: 'Mar',
+      yMMMMEEEEd: 'Saturday, March 7, 2026',
+      yMMMEd: 'Sat, Mar 7, 2026',
+    });
+    expect(formatted.fr?.yMMMMEEEEd).toBe('samedi 7 mars 2026');
+    expect(formatted.ru?.MMM).toMatch(/^мар/);
+    expect(formatted.he?.yMMMMEEEEd).toMatch(/מרץ/);
+    expect(formatted.ar?.yMMMMEEEEd).toMatch(/مارس/);
+    for (const lang of ['fr', 'he', 'ru']) expect(formatted[lang]?.Hm).toBe('17:05');
+    await context.close();
+  });
+});

@@ -1,0 +1,41 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+// Without these Chromium keeps trying to reach Google's services, which this network refuses.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+}
+
+export interface AppPageOptions {
+  /** The device's language, as the browser reports it in `navigator.languages`. */
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+}
+
+/** A fresh browser profile with the app open and Ionic ready. */
+export async function openApp(
+  browser: Browser,
+  options: AppPageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const page = await context.newPage();
+  await page.goto(inject('appUrl'));
+  await page.locator('ion-app.hydrated').waitFor();
+  return { context, page };
+}

@@ -1,0 +1,26 @@
+// `npm start`: the local backend (with demo data) and the app's dev server, side by side.
+// Ctrl-C stops both; when either one exits, the other is stopped too.
+import { spawn } from 'node:child_process';
+
+const commands: [string, string, string[]][] = [
+  ['backend', 'npx', ['tsx', 'server/main.ts', ...process.argv.slice(2)]],
+  ['app', 'npx', ['vite']],
+];
+const children = commands.map(([name, command, args]) => {
+  const child = spawn(command, args, { stdio: 'inherit' });
+  child.on('exit', (code) => {
+    console.log(`${name} stopped${code ? ` (exit code ${code})` : ''}`);
+    stopAll(code ?? 0);
+  });
+  return child;
+});
+
+let stopping = false;
+function stopAll(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  process.exitCode = code;
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));

@@ -1,0 +1,61 @@
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { AppState, useObservable } from '../app_state.ts';
+import {
+  canonicalLanguage,
+  isRtl,
+  isSupportedLanguage,
+  lookupAppLocalizations,
+  matchDeviceLanguage,
+  type AppLanguage,
+  type AppLocalizations,
+} from './app_localizations.ts';
+
+interface Localization {
+  readonly language: AppLanguage;
+  readonly texts: AppLocalizations;
+}
+
+const LocalizationContext = createContext<Localization | null>(null);
+
+/** The language in force: the chosen one when supported, else the device's best match. */
+export function resolveLanguage(chosen: string | null, preferred: readonly string[]): AppLanguage {
+  if (chosen !== null) {
+    const language = canonicalLanguage(chosen);
+    if (isSupportedLanguage(language)) return language;
+  }
+  return matchDeviceLanguage(preferred);
+}
+
+/**
+ * Follows `appLocale` (or the device) and gives every screen below it the message set of the
+ * language in force. The document takes the same language and direction, so Ionic's own
+ * controls and the browser lay out in it too.
+ */
+export function LocalizationProvider({ children }: { children: ReactNode }): ReactNode {
+  const chosen = useObservable(AppState.appLocale);
+  const language = resolveLanguage(chosen, globalThis.navigator.languages);
+  const texts = lookupAppLocalizations(language);
+  useEffect(() => {
+    const root = document.documentElement;
+    root.lang = language;
+    root.dir = isRtl(language) ? 'rtl' : 'ltr';
+    document.title = texts.appName;
+  }, [language, texts]);
+  return <LocalizationContext value={{ language, texts }}>{children}</LocalizationContext>;
+}
+
+function useLocalization(): Localization {
+  const value = useContext(LocalizationContext);
+  if (!value) throw new Error('useL10n() is used outside LocalizationProvider');
+  return value;
+}
+
+/** The message set of the language in force. */
+export function useL10n(): AppLocalizations {
+  return useLocalization().texts;
+}
+
+/** The code of the language in force ("ar", "en", "fr", "he" or "ru"). */
+export function useLanguage(): AppLanguage {
+  return useLocalization().language;
+}

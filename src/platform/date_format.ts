@@ -1,0 +1,25 @@
+/** The date and time skeletons the screens format with. */
+export type DateSkeleton = 'yMMMd' | 'Hm' | 'MMMd' | 'MMM' | 'yMMMMEEEEd' | 'yMMMEd';
+
+// Each skeleton as Intl fields: Intl picks the order and punctuation the language uses.
+const skeletonOptions: Record<DateSkeleton, Intl.DateTimeFormatOptions> = {
+  yMMMd: { year: 'numeric', month: 'short', day: 'numeric' },
+  Hm: { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
+  MMMd: { month: 'short', day: 'numeric' },
+  MMM: { month: 'short' },
+  yMMMMEEEEd: { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' },
+  yMMMEd: { year: 'numeric', month: 'short', day: 'numeric', weekday: 'short' },
+};
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** `date` in the device's time zone, written the way `languageTag` writes `skeleton`. */
+export function formatDate(date: Date, skeleton: DateSkeleton, languageTag: string): string {
+  const key = `${languageTag}|${skeleton}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(languageTag, skeletonOptions[skeleton]);
+    formatters.set(key, formatter);
+  }
+  return formatter.format(date);
+}

@@ -1,0 +1,150 @@
+import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+
+export type Brightness = 'light' | 'dark';
+
+const SEED = 0xff7b2ff7; // violet
+const SECONDARY = 0xffff3d8b; // pink
+const TERTIARY = 0xffffc93c; // yellow
+
+/** The Material colour roles the app styles itself with, as CSS custom properties. */
+const roles = {
+  primary: (s: DynamicScheme) => s.primary,
+  'on-primary': (s: DynamicScheme) => s.onPrimary,
+  'primary-container': (s: DynamicScheme) => s.primaryContainer,
+  'on-primary-container': (s: DynamicScheme) => s.onPrimaryContainer,
+  secondary: (s: DynamicScheme) => s.secondary,
+  'on-secondary': (s: DynamicScheme) => s.onSecondary,
+  'secondary-container': (s: DynamicScheme) => s.secondaryContainer,
+  'on-secondary-container': (s: DynamicScheme) => s.onSecondaryContainer,
+  tertiary: (s: DynamicScheme) => s.tertiary,
+  'on-tertiary': (s: DynamicScheme) => s.onTertiary,
+  'tertiary-container': (s: DynamicScheme) => s.tertiaryContainer,
+  'on-tertiary-container': (s: DynamicScheme) => s.onTertiaryContainer,
+  error: (s: DynamicScheme) => s.error,
+  'on-error': (s: DynamicScheme) => s.onError,
+  'error-container': (s: DynamicScheme) => s.errorContainer,
+  'on-error-container': (s: DynamicScheme) => s.onErrorContainer,
+  surface: (s: DynamicScheme) => s.surface,
+  'on-surface': (s: DynamicScheme) => s.onSurface,
+  'on-surface-variant': (s: DynamicScheme) => s.onSurfaceVariant,
+  'surface-container-lowest': (s: DynamicScheme) => s.surfaceContainerLowest,
+  'surface-container-low': (s: DynamicScheme) => s.surfaceContainerLow,
+  'surface-container': (s: DynamicScheme) => s.surfaceContainer,
+  'surface-container-high': (s: DynamicScheme) => s.surfaceContainerHigh,
+  'surface-container-highest': (s: DynamicScheme) => s.surfaceContainerHighest,
+  'inverse-surface': (s: DynamicScheme) => s.inverseSurface,
+  'inverse-on-surface': (s: DynamicScheme) => s.inverseOnSurface,
+  outline: (s: DynamicScheme) => s.outline,
+  'outline-variant': (s: DynamicScheme) => s.outlineVariant,
+  scrim: (s: DynamicScheme) => s.scrim,
+} satisfies Record<string, (scheme: DynamicScheme) => number>;
+
+export type ColorRole = keyof typeof roles;
+
+export interface ThemeData {
+  readonly brightness: Brightness;
+  /** ARGB of every role. */
+  readonly colors: Readonly<Record<ColorRole, number>>;
+}
+
+function _build(brightness: Brightness): ThemeData {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), brightness === 'dark', 0);
+  const colors = Object.fromEntries(
+    Object.entries(roles).map(([role, read]) => [role, read(scheme)]),
+  ) as Record<ColorRole, number>;
+  colors.secondary = SECONDARY;
+  colors.tertiary = TERTIARY;
+  // The brand violet itself is the light primary; dark mode keeps the lighter generated tone.
+  if (brightness === 'light') colors.primary = SEED;
+  return { brightness, colors };
+}
+
+export const AppTheme = {
+  light: _build('light'),
+  dark: _build('dark'),
+} as const;
+
+export function cssColor(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+function rgbTriplet(argb: number): string {
+  return `${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}`;
+}
+
+/** Ionic's colour slots, filled from the roles (shade and tint approximated by the containers). */
+function ionicColor(
+  name: string,
+  main: number,
+  contrast: number,
+  shade: number,
+  tint: number,
+): string[] {
+  return [
+    `--ion-color-${name}: ${cssColor(main)};`,
+    `--ion-color-${name}-rgb: ${rgbTriplet(main)};`,
+    `--ion-color-${name}-contrast: ${cssColor(contrast)};`,
+    `--ion-color-${name}-contrast-rgb: ${rgbTriplet(contrast)};`,
+    `--ion-color-${name}-shade: ${cssColor(shade)};`,
+    `--ion-color-${name}-tint: ${cssColor(tint)};`,
+  ];
+}
+
+/** The custom properties of one theme: `--md-sys-color-<role>` plus Ionic's own variables. */
+export function themeVariables(theme: ThemeData): string {
+  const c = theme.colors;
+  const material = (Object.keys(c) as ColorRole[]).map(
+    (role) => `--md-sys-color-${role}: ${cssColor(c[role])};`,
+  );
+  return [
+    ...material,
+    ...ionicColor(
+      'primary',
+      c.primary,
+      c['on-primary'],
+      c['on-primary-container'],
+      c['primary-container'],
+    ),
+    ...ionicColor(
+      'secondary',
+      c.secondary,
+      c['on-secondary'],
+      c['on-secondary-container'],
+      c['secondary-container'],
+    ),
+    ...ionicColor(
+      'tertiary',
+      c.tertiary,
+      c['on-tertiary'],
+      c['on-tertiary-container'],
+      c['tertiary-container'],
+    ),
+    ...ionicColor('danger', c.error, c['on-error'], c['on-error-container'], c['error-container']),
+    `--ion-background-color: ${cssColor(c.surface)};`,
+    `--ion-background-color-rgb: ${rgbTriplet(c.surface)};`,
+    `--ion-text-color: ${cssColor(c['on-surface'])};`,
+    `--ion-text-color-rgb: ${rgbTriplet(c['on-surface'])};`,
+    `--ion-toolbar-background: ${cssColor(c.surface)};`,
+    `--ion-toolbar-color: ${cssColor(c['on-surface'])};`,
+    `--ion-item-background: ${cssColor(c.surface)};`,
+    `--ion-card-background: ${cssColor(c['surface-container-low'])};`,
+    `--ion-tab-bar-background: ${cssColor(c['surface-container'])};`,
+    `--ion-tab-bar-color: ${cssColor(c['on-surface-variant'])};`,
+    `--ion-tab-bar-color-selected: ${cssColor(c['on-surface'])};`,
+    `--ion-border-color: ${cssColor(c['outline-variant'])};`,
+    `--ion-placeholder-color: ${cssColor(c['on-surface-variant'])};`,
+  ].join('\n  ');
+}
+
+/** Both themes as one style sheet; which applies follows the device's light or dark setting. */
+export function themeStyleSheet(): string {
+  return `:root {\n  ${themeVariables(AppTheme.light)}\n  color-scheme: light;\n}\n@media (prefers-color-scheme: dark) {\n  :root {\n  ${themeVariables(AppTheme.dark)}\n  color-scheme: dark;\n  }\n}\n`;
+}
+
+/** Puts the generated colours into the document, ahead of the fixed shapes in theme.css. */
+export function applyTheme(doc: Document = document): void {
+  const style = doc.createElement('style');
+  style.id = 'app-theme';
+  style.textContent = themeStyleSheet();
+  doc.head.prepend(style);
+}
