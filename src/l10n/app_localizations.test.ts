@@ -1,0 +1,211 @@
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import {
+  canonicalLanguage,
+  isRtl,
+  lookupAppLocalizations,
+  matchDeviceLanguage,
+  supportedLanguages,
+  type AppLanguage,
+  type AppLocalizations,
+  type ExactArity,
+} from './app_localizations.ts';
+import { appLocalizationsAr } from './app_localizations_ar.ts';
+import { appLocalizationsEn } from './app_localizations_en.ts';
+import { appLocalizationsFr } from './app_localizations_fr.ts';
+import { appLocalizationsHe } from './app_localizations_he.ts';
+import { appLocalizationsRu } from './app_localizations_ru.ts';
+
+// Hebrew punctuation that looks like ASCII but must not be: gershayim (ק״מ) and maqaf (ל־).
+const gershayim = '\u05f4';
+const maqaf = '\u05be';
+
+/** Per key: "text" for a plain message, else the number of arguments the message takes. */
+function shapeOf(messages: AppLocalizations): Record<string, number | 'text'> {
+  return Object.fromEntries(
+    Object.entries(messages).map(([key, message]: [string, unknown]) => [
+      key,
+      typeof message === 'function' ? message.length : 'text',
+    ]),
+  );
+}
+
+describe.each(supportedLanguages)('the %s message set', (language) => {
+  const messages = lookupAppLocalizations(language);
+
+  it('has the keys of English, each a text or a message with the same argument count', () => {
+    expect(Object.keys(messages)).toHaveLength(211);
+    expect(shapeOf(messages)).toEqual(shapeOf(appLocalizationsEn));
+  });
+
+  it('gives the event kind "other" and the posts tab the texts of their twin keys', () => {
+    expect(messages.kindOther).toBe(messages.reasonOther);
+    expect(messages.postsTab).toBe(messages.myPosts);
+  });
+
+  it('keeps the product name, quoted in the verification hint', () => {
+    expect(messages.appName).toBe('Sonavel');
+    expect(messages.chooseRole).toContain('Sonavel');
+    expect(messages.adminAsks).toContain('Sonavel');
+    expect(messages.proofHint).toMatch(/["«“„]\s?Sonavel\s?["»”]/);
+  });
+
+  it('writes number arguments in ASCII digits with no grouping', () => {
+    const texts = [
+      messages.followers(12345),
+      messages.promoLocked(12345),
+      messages.kmAway(12345),
+      messages.withinKm(12345),
+    ];
+    for (const text of texts) expect(text).toContain('12345');
+  });
+});
+
+describe('the fixed rows of each language', () => {
+  const fixedRows = (messages: AppLocalizations) => ({
+    appName: messages.appName,
+    followers: messages.followers(12),
+    withinKm: messages.withinKm(25),
+    scheduledFor: messages.scheduledFor('3/5 20:00'),
+    notifNewEvent: messages.notifNewEvent('Noa', 'Live'),
+    kmAway: messages.kmAway(7),
+  });
+
+  it.each<[AppLanguage, ReturnType<typeof fixedRows>]>([
+    [
+      'ar',
+      {
+        appName: 'Sonavel',
+        followers: '12 متابع',
+        withinKm: 'ضمن 25 كم',
+        scheduledFor: 'مجدول في 3/5 20:00',
+        notifNewEvent: 'Noa – Live',
+        kmAway: '7 كم',
+      },
+    ],
+    [
+      'fr',
+      {
+        appName: 'Sonavel',
+        followers: '12 abonnés',
+        withinKm: 'Dans un rayon de 25 km',
+        scheduledFor: 'Programmé pour 3/5 20:00',
+        notifNewEvent: 'Noa – Live',
+        kmAway: '7 km',
+      },
+    ],
+    [
+      'he',
+      {
+        appName: 'Sonavel',
+        followers: '12 עוקבים',
+        withinKm: `עד 25 ק${gershayim}מ`,
+        scheduledFor: `מתוזמן ל${maqaf}3/5 20:00`,
+        notifNewEvent: 'Noa – Live',
+        kmAway: `7 ק${gershayim}מ`,
+      },
+    ],
+    [
+      'ru',
+      {
+        appName: 'Sonavel',
+        followers: '12 подписчиков',
+        withinKm: 'В радиусе 25 км',
+        scheduledFor: 'Запланировано на 3/5 20:00',
+        notifNewEvent: 'Noa – Live',
+        kmAway: '7 км',
+      },
+    ],
+  ])('%s', (language, expected) => {
+    expect(fixedRows(lookupAppLocalizations(language))).toEqual(expected);
+  });
+
+  it('en, with every message that takes arguments and the punctuation of the texts', () => {
+    const en = appLocalizationsEn;
+    expect({
+      followers: en.followers(12345),
+      promoLocked: en.promoLocked(250),
+      invitedToTeam: en.invitedToTeam('Noa'),
+      scheduledFor: en.scheduledFor('Mar 5, 20:00'),
+      kmAway: en.kmAway(7),
+      withinKm: en.withinKm(25),
+      notifNewEvent: en.notifNewEvent('Noa', 'Live'),
+      notifNewPost: en.notifNewPost('Noa'),
+      iAmArtist: en.iAmArtist,
+      proofHint: en.proofHint,
+      myRegionNotSet: en.myRegionNotSet,
+      roleEditor: en.roleEditor,
+    }).toEqual({
+      followers: '12345 followers',
+      promoLocked: 'Unlocks at 1,000 followers (250/1000)',
+      invitedToTeam: 'Noa invited you to their team',
+      scheduledFor: 'Scheduled for Mar 5, 20:00',
+      kmAway: '7 km',
+      withinKm: 'Within 25 km',
+      notifNewEvent: 'Noa – Live',
+      notifNewPost: 'Noa published a new post',
+      iAmArtist: "I'm an artist/politician",
+      proofHint: 'e.g. verified Instagram or YouTube. Tip: add "Sonavel" to its bio',
+      myRegionNotSet: 'Not set — tap to choose',
+      roleEditor: 'Content editor – posts',
+    });
+  });
+});
+
+describe('lookupAppLocalizations', () => {
+  it.each<[string, AppLocalizations]>([
+    ['iw', appLocalizationsHe],
+    ['iw-IL', appLocalizationsHe],
+    ['he-IL', appLocalizationsHe],
+    ['EN', appLocalizationsEn],
+    ['en-GB', appLocalizationsEn],
+    ['ar-EG-u-nu-arab', appLocalizationsAr],
+    ['fr-CA', appLocalizationsFr],
+    ['ru', appLocalizationsRu],
+  ])('finds the set of %s', (code, messages) => {
+    expect(lookupAppLocalizations(code)).toBe(messages);
+  });
+
+  it.each(['de', 'de-DE', 'in', 'en_US', '', 'not a locale'])(
+    'refuses %j with an error that names it',
+    (code) => {
+      expect(() => lookupAppLocalizations(code)).toThrow(`"${code}"`);
+    },
+  );
+});
+
+describe('canonicalLanguage', () => {
+  it.each([
+    ['iw', 'he'],
+    ['in', 'id'],
+    ['ji', 'yi'],
+    ['mo', 'ro'],
+    ['EN-us', 'en'],
+    ['zh-Hant-TW', 'zh'],
+  ])('maps %s to %s', (code, language) => {
+    expect(canonicalLanguage(code)).toBe(language);
+  });
+});
+
+describe('matchDeviceLanguage', () => {
+  it.each<[string[], AppLanguage]>([
+    [['de-DE'], 'ar'],
+    [['iw-IL'], 'he'],
+    [['de', 'fr-CA'], 'fr'],
+    [['en-US', 'he'], 'en'],
+    [['en_US', 'ru-RU'], 'ru'],
+    [[], 'ar'],
+  ])('picks for %j: %s', (preferred, language) => {
+    expect(matchDeviceLanguage(preferred)).toBe(language);
+  });
+});
+
+it('lays out Arabic and Hebrew right to left', () => {
+  expect(supportedLanguages.filter(isRtl)).toEqual(['ar', 'he']);
+});
+
+it('fails the type check of a message set whose message drops an argument', () => {
+  const dropsArgument = { ...appLocalizationsEn, followers: () => 'followers' };
+  // Plain assignability lets it through; the arity check is what stops it.
+  expectTypeOf(dropsArgument).toExtend<AppLocalizations>();
+  expectTypeOf(dropsArgument).not.toExtend<ExactArity<typeof dropsArgument>>();
+});
