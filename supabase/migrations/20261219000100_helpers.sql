@@ -30,13 +30,13 @@ set search_path = ''
 as $$
 begin
   return coalesce(
-    (select p.is_admin from public.profiles p where p.id = (select auth.uid())),
+    (select p.is_admin from private.profiles p where p.id = (select auth.uid())),
     false
   );
 end
 $$;
 comment on function private.is_admin() is
-  'Whether the caller is one of the service staff (profiles.is_admin, which clients cannot write).';
+  'Whether the caller is one of the service staff (private.profiles.is_admin, which clients cannot write).';
 
 -- Distance along the earth's surface in kilometres (haversine, mean radius 6371 km).
 create or replace function private.distance_km(lat1 double precision, lng1 double precision,
@@ -50,6 +50,32 @@ as $$
     power(sin(radians(lat2 - lat1) / 2), 2)
     + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lng2 - lng1) / 2), 2)
   )))
+$$;
+
+-- Words that refuse a comment or chat message. Clients cannot read the list, only meet it.
+create table if not exists private.blocked_words (
+  word text primary key check (word = lower(btrim(word)) and word <> '')
+);
+comment on table private.blocked_words is
+  'Lower-case words; a comment, DM or group message whose body contains one is refused.';
+alter table private.blocked_words enable row level security;
+revoke all on private.blocked_words from public, anon, authenticated;
+
+-- Trigger: refuses a row whose body contains a blocked word. The message starts with
+-- "blocked_word", which is how clients recognise this refusal among other errors.
+create or replace function private.refuse_blocked_words() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if exists (
+    select 1 from private.blocked_words w where strpos(lower(new.body), w.word) > 0
+  ) then
+    raise exception 'blocked_word: the text contains a blocked word'
+      using errcode = 'P0001', hint = 'Remove the word and send again.';
+  end if;
+  return new;
+end
 $$;
 
 grant execute on function private.clean_text(text), private.is_admin(),
