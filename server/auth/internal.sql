@@ -1,0 +1,53 @@
+-- The auth service's own bookkeeping, beside the hosted-shaped auth.users. Every table belongs to
+-- the server alone: request roles get no rights on them.
+create table if not exists auth.local_sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  amr jsonb not null,
+  created_at timestamptz not null default now(),
+  refreshed_at timestamptz
+);
+create index if not exists local_sessions_user_id on auth.local_sessions (user_id);
+
+-- Only hashes of refresh tokens are kept; a token's parent links the rotation chain of a session.
+create table if not exists auth.local_refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references auth.local_sessions (id) on delete cascade,
+  parent_hash text,
+  revoked_at timestamptz,
+  created_at timestamptz not null default now()
+);
+create index if not exists local_refresh_tokens_session_id on auth.local_refresh_tokens (session_id);
+
+-- A sign-in in progress: a PKCE challenge waiting for its user, then for its code to be exchanged.
+create table if not exists auth.local_flow_states (
+  id uuid primary key default gen_random_uuid(),
+  provider text not null,
+  authentication_method text not null,
+  code_challenge text,
+  code_challenge_method text,
+  redirect_to text not null,
+  user_id uuid references auth.users (id) on delete cascade,
+  auth_code_hash text unique,
+  code_issued_at timestamptz,
+  created_at timestamptz not null default now()
+);
+
+create table if not exists auth.local_sign_in_failures (
+  email text not null,
+  failed_at timestamptz not null default now()
+);
+create index if not exists local_sign_in_failures_email on auth.local_sign_in_failures (email, failed_at);
+
+do $$
+declare
+  r text;
+begin
+  foreach r in array array['anon', 'authenticated'] loop
+    if exists (select 1 from pg_roles where rolname = r) then
+      execute format('revoke all on auth.local_sessions, auth.local_refresh_tokens, auth.local_flow_states, '
+        'auth.local_sign_in_failures from %I', r);
+    end if;
+  end loop;
+end
+$$;

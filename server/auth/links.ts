@@ -1,0 +1,62 @@
+import type { Queryable } from '../db/types.ts';
+import type { ServerSettings } from '../settings.ts';
+import { sendToOutbox } from '../outbox/store.ts';
+import { dropFlow, issueCode, type PendingFlow } from './flows.ts';
+import { withParams } from './redirects.ts';
+import { randomToken, startSession, type AuthMethod } from './sessions.ts';
+
+export type LinkType = 'signup' | 'email_change';
+
+/** A fresh link token for an e-mail; only its hash is stored. */
+export const linkToken = (): string => randomToken();
+
+export async function mailLink(
+  settings: ServerSettings,
+  to: string,
+  type: LinkType,
+  token: string,
+  redirectTo: string,
+): Promise<void> {
+  const link = `${settings.publicUrl}/auth/v1/verify?${new URLSearchParams({ token, type, redirect_to: redirectTo })}`;
+  const [subject, action] =
+    type === 'signup'
+      ? ['Confirm your signup', 'confirm your account']
+      : ['Confirm your new email address', 'confirm this address'];
+  await sendToOutbox(settings.dataDir, {
+    channel: 'email',
+    to,
+    subject,
+    text: `Follow this link to ${action}:\n${link}`,
+    link,
+  });
+}
+
+/**
+ * Where a browser goes once a link or the consent page has signed the user in: with `?code=`
+ * when the client started a PKCE flow, else with the session in the fragment (implicit flow).
+ */
+export async function signedInRedirect(
+  db: Queryable,
+  settings: ServerSettings,
+  userId: string,
+  flow: PendingFlow | null,
+  target: { redirectTo: string; method: AuthMethod; type: string },
+): Promise<string> {
+  if (flow?.pkce) {
+    return withParams(flow.redirect_to, { code: await issueCode(db, flow.id, userId) }, 'query');
+  }
+  if (flow) await dropFlow(db, flow.id);
+  const session = await startSession(db, settings, userId, target.method);
+  return withParams(
+    target.redirectTo,
+    {
+      access_token: session.access_token,
+      expires_at: String(session.expires_at),
+      expires_in: String(session.expires_in),
+      refresh_token: session.refresh_token,
+      token_type: 'bearer',
+      type: target.type,
+    },
+    'fragment',
+  );
+}

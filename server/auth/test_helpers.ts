@@ -1,0 +1,56 @@
+import {
+  createClient,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { OutboxMessage } from '../outbox/store.ts';
+
+/** A supabase-js client with an in-memory session store, as an app would hold one. */
+export function appClient(
+  url: string,
+  key: string,
+  auth: SupabaseClientOptions<'public'>['auth'] = {},
+): SupabaseClient<unknown> {
+  const store = new Map<string, string>();
+  return createClient(url, key, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: {
+        getItem: (k) => store.get(k) ?? null,
+        setItem: (k, v) => void store.set(k, v),
+        removeItem: (k) => void store.delete(k),
+      },
+      ...auth,
+    },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+/** What the dev outbox holds for one recipient, oldest first. */
+export async function outboxFor(url: string, to: string): Promise<OutboxMessage[]> {
+  const res = await fetch(`${url}/_dev/outbox.json?${new URLSearchParams({ to })}`);
+  return (await res.json()) as OutboxMessage[];
+}
+
+export async function lastOutbox(url: string, to: string): Promise<OutboxMessage> {
+  const message = (await outboxFor(url, to)).at(-1);
+  if (!message) throw new Error(`nothing in the outbox for ${to}`);
+  return message;
+}
+
+/** Where a redirecting answer points, without following it. */
+export async function redirectTarget(response: Response | Promise<Response>): Promise<URL> {
+  const res = await response;
+  const location = res.headers.get('location');
+  if (res.status < 300 || res.status >= 400 || !location) {
+    throw new Error(`expected a redirect, got ${res.status}: ${await res.text()}`);
+  }
+  return new URL(location);
+}
+
+let counter = 0;
+export const uniqueEmail = (label: string): string =>
+  `${label}-${Date.now()}-${(counter += 1)}@example.test`;
