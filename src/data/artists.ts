@@ -1,0 +1,140 @@
+import type { AppLanguage } from '../l10n/app_localizations.ts';
+import {
+  _db,
+  answer,
+  BackendError,
+  DESCENDING,
+  maybeRow,
+  rows,
+  send,
+  signedInUserId,
+  textSet,
+  type Json,
+} from './backend.ts';
+import { uploadImage, type PickedImage } from './media.ts';
+import type { ArtistRecord, ArtistSummary, CategoryRecord } from './records.ts';
+
+const FULL_ARTIST = '*, categories(*)';
+const ARTIST_SUMMARY =
+  'id, name, avatar_url, verified, followers_count, category_id, categories(*)';
+const FOLLOWED_ARTIST =
+  'artists(id, name, avatar_url, verified, followers_count, category_id, categories(*))';
+
+const SEARCH_LIMIT = 50;
+
+/** The page columns the edit screen writes. */
+export type ArtistFields = Readonly<Record<string, Json>>;
+
+export type ArtistImageKind = 'avatar' | 'cover';
+
+export function loadCategories(): Promise<CategoryRecord[]> {
+  return rows(_db().from('categories').select('*').order('sort', DESCENDING));
+}
+
+/** The full page row, or null when no page has that id. */
+export function loadArtist(artistId: string): Promise<ArtistRecord | null> {
+  return maybeRow(_db().from('artists').select(FULL_ARTIST).eq('id', artistId).maybeSingle());
+}
+
+/** Pages the user owns, newest first; pages run only as a team member are not among them. */
+export async function loadMyOwnPages(): Promise<ArtistRecord[]> {
+  const userId = await signedInUserId();
+  return rows(
+    _db()
+      .from('artists')
+      .select(FULL_ARTIST)
+      .eq('owner_id', userId)
+      .order('created_at', DESCENDING),
+  );
+}
+
+/**
+ * The most followed pages whose name contains `query` (blanks around it ignored), optionally
+ * of one category. The typed text goes into the pattern as typed: "%" and "_" keep their
+ * pattern meaning.
+ */
+export function searchArtists(query: string, categoryId?: number | null): Promise<ArtistSummary[]> {
+  let request = _db().from('artists').select(ARTIST_SUMMARY);
+  const trimmed = query.trim();
+  if (trimmed !== '') request = request.ilike('name', `%${trimmed}%`);
+  if (categoryId !== undefined && categoryId !== null)
+    request = request.eq('category_id', categoryId);
+  return rows(request.order('followers_count', DESCENDING).limit(SEARCH_LIMIT));
+}
+
+/** Featured pages first, each group by follower count. */
+export function loadPopular(limit: number): Promise<ArtistSummary[]> {
+  return rows(
+    _db()
+      .from('artists')
+      .select(ARTIST_SUMMARY)
+      .order('featured', DESCENDING)
+      .order('followers_count', DESCENDING)
+      .limit(limit),
+  );
+}
+
+export async function loadMyFollowIds(): Promise<Set<string>> {
+  const userId = await signedInUserId();
+  const list = await rows(_db().from('follows').select('artist_id').eq('follower_id', userId));
+  return textSet(list, 'artist_id');
+}
+
+/** Followed pages, most recently followed first; follows of pages no longer visible are left out. */
+export async function loadMyArtists(): Promise<ArtistSummary[]> {
+  const userId = await signedInUserId();
+  const follows = await rows<{ artists: ArtistSummary | null }>(
+    _db()
+      .from('follows')
+      .select(FOLLOWED_ARTIST)
+      .eq('follower_id', userId)
+      .order('created_at', DESCENDING),
+  );
+  return follows.flatMap(({ artists }) => (artists ? [{ ...artists }] : []));
+}
+
+export async function follow(artistId: string): Promise<void> {
+  const userId = await signedInUserId();
+  await send(_db().from('follows').insert({ follower_id: userId, artist_id: artistId }));
+}
+
+export async function unfollow(artistId: string): Promise<void> {
+  const userId = await signedInUserId();
+  await send(_db().from('follows').delete().eq('follower_id', userId).eq('artist_id', artistId));
+}
+
+/**
+ * Creates a page owned by the signed-in user, or updates the page `artistId`. The owner is
+ * set only on creation, so an update can never hand a page to someone else.
+ */
+export async function saveArtist(fields: ArtistFields, artistId?: string | null): Promise<void> {
+  if (artistId !== undefined && artistId !== null) {
+    await send(_db().from('artists').update(fields).eq('id', artistId));
+    return;
+  }
+  const ownerId = await signedInUserId();
+  await send(
+    _db()
+      .from('artists')
+      .insert({ ...fields, owner_id: ownerId }),
+  );
+}
+
+/** Stores a picked avatar or cover and gives its public address; old images stay. */
+export function uploadArtistImage(file: PickedImage, kind: ArtistImageKind): Promise<string> {
+  return uploadImage('artist-media', file, (extension) => `${kind}-${Date.now()}.${extension}`);
+}
+
+/** The backend's answer whether the signed-in user may open one more page. */
+export async function canCreatePage(): Promise<boolean> {
+  const { data, status } = await answer(_db().rpc('can_create_page'));
+  if (typeof data !== 'boolean') {
+    throw new BackendError('rest', 'can_create_page gave no boolean', status, 'malformed_answer');
+  }
+  return data;
+}
+
+/** A category's name in `language`, else its English name. */
+export function categoryName(language: AppLanguage, category: CategoryRecord): string {
+  return category[`name_${language}`] ?? category.name_en ?? '';
+}

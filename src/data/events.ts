@@ -1,0 +1,174 @@
+import { appConfig } from '../config.ts';
+import type { AppLanguage, AppLocalizations } from '../l10n/app_localizations.ts';
+import { httpGet } from '../platform/http.ts';
+import { devicePosition, type LatLng } from '../platform/location.ts';
+import { loadMyFollowIds } from './artists.ts';
+import { _db, BackendError, DESCENDING, rows, send, utcIso, type Json } from './backend.ts';
+import type { EventRecord } from './records.ts';
+
+const EVENT_WITH_ARTIST = '*, artists(id, name, avatar_url, verified, owner_id)';
+const NEAR_LIMIT = 500;
+const FOLLOWED_LIMIT = 200;
+// An event counts as upcoming until three hours after its start.
+const STILL_UPCOMING_MS = 3 * 60 * 60 * 1000;
+const EARTH_DIAMETER_KM = 12742;
+const MIN_QUERY_LENGTH = 2;
+
+/** A named place: a geocoder hit or a point picked on the map. */
+export interface Place {
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly city?: string;
+}
+
+/** The event columns the edit screen writes. */
+export type EventFields = Readonly<Record<string, Json>>;
+
+function _nowIso(): string {
+  return utcIso(new Date(Date.now() - STILL_UPCOMING_MS));
+}
+
+function upcomingEvents() {
+  return _db().from('events').select(EVENT_WITH_ARTIST).gte('starts_at', _nowIso());
+}
+
+function radians(degrees: number): number {
+  return (degrees * Math.PI) / 180;
+}
+
+/** Great-circle distance in kilometres (haversine). */
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = radians(lat2 - lat1);
+  const dLng = radians(lng2 - lng1);
+  const a =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(radians(lat1)) * Math.cos(radians(lat2)) * Math.sin(dLng / 2) ** 2;
+  return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(a));
+}
+
+function isCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * Upcoming events within `radiusKm` of a centre (one exactly on the radius counts), each with
+ * its distance under `_km`, in the backend's order. An event without usable coordinates is
+ * left out rather than failing the whole list.
+ */
+export async function loadEventsNear(
+  lat: number,
+  lng: number,
+  radiusKm: number,
+): Promise<EventRecord[]> {
+  const events = await rows<EventRecord>(
+    upcomingEvents().not('lat', 'is', null).order('starts_at', DESCENDING).limit(NEAR_LIMIT),
+  );
+  return events.flatMap((event) => {
+    if (!isCoordinate(event.lat) || !isCoordinate(event.lng)) return [];
+    const km = distanceKm(lat, lng, event.lat, event.lng);
+    return km <= radiusKm ? [{ ...event, _km: km }] : [];
+  });
+}
+
+/** Upcoming events of the followed pages; nothing is asked when none is followed. */
+export async function loadMyArtistsEvents(): Promise<EventRecord[]> {
+  const followed = await loadMyFollowIds();
+  if (followed.size === 0) return [];
+  return rows(
+    upcomingEvents()
+      .in('artist_id', [...followed])
+      .order('starts_at', DESCENDING)
+      .limit(FOLLOWED_LIMIT),
+  );
+}
+
+export function loadArtistEvents(artistId: string): Promise<EventRecord[]> {
+  return rows(upcomingEvents().eq('artist_id', artistId).order('starts_at', DESCENDING));
+}
+
+/** Creates an event, or updates only the event `eventId`. */
+export async function saveEvent(fields: EventFields, eventId?: string | null): Promise<void> {
+  const events = _db().from('events');
+  await send(
+    eventId !== undefined && eventId !== null
+      ? events.update(fields).eq('id', eventId)
+      : events.insert(fields),
+  );
+}
+
+export async function deleteEvent(eventId: string): Promise<void> {
+  await send(_db().from('events').delete().eq('id', eventId));
+}
+
+function geocoderFailure(what: string): BackendError {
+  return new BackendError(
+    'geocoder',
+    `Unexpected geocoder answer: ${what}`,
+    200,
+    'malformed_answer',
+  );
+}
+
+function decimal(value: unknown, field: string): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  if (!Number.isFinite(number)) throw geocoderFailure(`${field} is not a decimal number`);
+  return number;
+}
+
+function settlement(address: unknown): string | undefined {
+  if (typeof address !== 'object' || address === null) return undefined;
+  const { city, town, village } = address as Record<string, unknown>;
+  return [city, town, village].find((part) => typeof part === 'string');
+}
+
+function placeOf(hit: unknown): Place {
+  if (typeof hit !== 'object' || hit === null) throw geocoderFailure('a hit is not an object');
+  const { display_name: name, lat, lon, address } = hit as Record<string, unknown>;
+  if (typeof name !== 'string') throw geocoderFailure('display_name is not text');
+  const city = settlement(address);
+  const place = { name, lat: decimal(lat, 'lat'), lng: decimal(lon, 'lon') };
+  return city === undefined ? place : { ...place, city };
+}
+
+/**
+ * Places matching a free text, at most 6, named in `language`. Fewer than two characters ask
+ * nothing; an answer other than 200 gives no places.
+ */
+export async function geocode(language: AppLanguage, query: string): Promise<Place[]> {
+  const q = query.trim();
+  if (q.length < MIN_QUERY_LENGTH) return [];
+  const params = new URLSearchParams({
+    q,
+    format: 'jsonv2',
+    limit: '6',
+    addressdetails: '1',
+    'accept-language': language,
+  });
+  const reply = await httpGet(`${appConfig.geocoderOrigin}/search?${params.toString()}`, {
+    'User-Agent': `Sonavel/1.0 (${appConfig.productWebsiteUrl})`,
+  });
+  if (reply.status !== 200) return [];
+  if (!Array.isArray(reply.body)) throw geocoderFailure('not a list');
+  return reply.body.map(placeOf);
+}
+
+/** The device's position, or null when location is off or not allowed. */
+export function myPosition(): Promise<LatLng | null> {
+  return devicePosition();
+}
+
+export function kindName(l10n: AppLocalizations, kind: string): string {
+  switch (kind) {
+    case 'lecture':
+      return l10n.kindLecture;
+    case 'conference':
+      return l10n.kindConference;
+    case 'meeting':
+      return l10n.kindMeeting;
+    case 'other':
+      return l10n.kindOther;
+    default:
+      return l10n.kindShow;
+  }
+}

@@ -1,0 +1,139 @@
+import {
+  REALTIME_SUBSCRIBE_STATES,
+  type RealtimePostgresChangesPayload,
+} from '@supabase/supabase-js';
+import { _db, BackendError, DESCENDING, rows, type Row } from './backend.ts';
+
+/** Where a live list comes from: the rows of `table` whose `column` equals `value`. */
+export interface LiveRowsSource {
+  readonly table: string;
+  readonly column: string;
+  readonly value: string;
+  /** At most this many rows, the newest `created_at` first. */
+  readonly limit: number;
+}
+
+export interface RowStreamListener {
+  /** The whole current list, newest first: first after loading, then after every change. */
+  readonly onRows: (rows: Row[]) => void;
+  /** The initial query or the subscription failed; nothing more is delivered after this. */
+  readonly onError: (error: Error) => void;
+}
+
+export interface RowStreamSubscription {
+  close(): void;
+}
+
+/** A live list of rows; nothing is loaded or subscribed until someone listens. */
+export interface RowStream {
+  listen(listener: RowStreamListener): RowStreamSubscription;
+}
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+/**
+ * A sortable key of a timestamp in any ISO-8601 form the backend returns ("T" or a blank
+ * between date and time, "Z", "+00" or "+00:00"), to the microsecond.
+ */
+export function timeKey(time: unknown): number {
+  if (typeof time !== 'string') return Number.NEGATIVE_INFINITY;
+  const normalized = time
+    .trim()
+    .replace(' ', 'T')
+    .replace(/([+-]\d\d)$/, '$1:00');
+  const fraction = /\.(\d+)/.exec(normalized)?.[1] ?? '';
+  const millis = Date.parse(normalized.replace(/\.\d+/, ''));
+  if (Number.isNaN(millis)) return Number.NEGATIVE_INFINITY;
+  return millis * 1000 + Number(fraction.padEnd(6, '0').slice(0, 6));
+}
+
+function newestFirst(a: Row, b: Row): number {
+  const byTime = timeKey(b.created_at) - timeKey(a.created_at);
+  if (byTime !== 0) return byTime;
+  return JSON.stringify(b.id).localeCompare(JSON.stringify(a.id));
+}
+
+/** The list after one reported change, matched by `id`, in order and cut to `limit`. */
+export function applyChange(list: readonly Row[], change: Change, limit: number): Row[] {
+  const key = (change.eventType === 'DELETE' ? change.old : change.new).id;
+  const others = list.filter((row) => row.id !== key);
+  if (change.eventType === 'DELETE') return others;
+  return [...others, change.new as Row].sort(newestFirst).slice(0, limit);
+}
+
+let streams = 0;
+
+/**
+ * Subscribes first and loads once the subscription stands, so no change falls between the
+ * two; changes that arrive before the load answered are replayed on top of its rows.
+ */
+function listenLive(source: LiveRowsSource, listener: RowStreamListener): RowStreamSubscription {
+  const client = _db();
+  const filter = `${source.column}=eq.${source.value}`;
+  let current: Row[] | null = null;
+  const early: Change[] = [];
+  let closed = false;
+  let loading = false;
+
+  const deliver = (list: Row[]): void => {
+    current = list;
+    if (!closed) listener.onRows(list);
+  };
+  const fail = (error: Error): void => {
+    if (closed) return;
+    closed = true;
+    void client.removeChannel(channel);
+    listener.onError(error);
+  };
+  const load = async (): Promise<void> => {
+    const loaded = await rows(
+      client
+        .from(source.table)
+        .select('*')
+        .eq(source.column, source.value)
+        .order('created_at', DESCENDING)
+        .limit(source.limit),
+    );
+    deliver(early.reduce((list, change) => applyChange(list, change, source.limit), loaded));
+    early.length = 0;
+  };
+
+  streams += 1;
+  const channel = client
+    .channel(`${source.table}:${source.value}:${streams}`)
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: source.table, filter },
+      (change: Change) => {
+        if (current === null) early.push(change);
+        else deliver(applyChange(current, change, source.limit));
+      },
+    )
+    .subscribe((status, error) => {
+      if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED && !loading) {
+        loading = true;
+        load().catch((failure: unknown) => {
+          fail(failure instanceof Error ? failure : new Error(String(failure)));
+        });
+      } else if (
+        status === REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR ||
+        status === REALTIME_SUBSCRIBE_STATES.TIMED_OUT
+      ) {
+        fail(
+          error ?? new BackendError('rest', `Live rows of ${source.table}: ${status}`, 0, status),
+        );
+      }
+    });
+
+  return {
+    close: () => {
+      if (closed) return;
+      closed = true;
+      void client.removeChannel(channel);
+    },
+  };
+}
+
+export function liveRows(source: LiveRowsSource): RowStream {
+  return { listen: (listener) => listenLive(source, listener) };
+}

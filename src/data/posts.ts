@@ -1,0 +1,147 @@
+import { loadMyFollowIds } from './artists.ts';
+import {
+  _db,
+  DESCENDING,
+  rows,
+  send,
+  signedInUserId,
+  textSet,
+  trimmedOrNull,
+  utcIso,
+} from './backend.ts';
+import { uploadImage, type PickedImage } from './media.ts';
+import type { CommentRecord, PostRecord, ReportReason, ReportTarget } from './records.ts';
+
+const POST_WITH_PAGE = '*, artists(id, name, avatar_url, verified, owner_id)';
+const COMMENT_WITH_WRITER = '*, profiles(display_name, avatar_url)';
+const PAGE_OF_POSTS = 50;
+
+const YOUTUBE_ID = /(?:v=|youtu\.be\/|shorts\/|embed\/|live\/)([A-Za-z0-9_-]{11})/;
+
+/** The newest 50 published posts of the followed pages; nothing is asked when none is followed. */
+export async function loadFeed(): Promise<PostRecord[]> {
+  const followed = await loadMyFollowIds();
+  if (followed.size === 0) return [];
+  return rows(
+    _db()
+      .from('posts')
+      .select(POST_WITH_PAGE)
+      .in('artist_id', [...followed])
+      .lte('publish_at', utcIso(new Date()))
+      .order('publish_at', DESCENDING)
+      .limit(PAGE_OF_POSTS),
+  );
+}
+
+/** A page's newest 50 posts, scheduled ones included (they come first). */
+export function loadArtistPosts(artistId: string): Promise<PostRecord[]> {
+  return rows(
+    _db()
+      .from('posts')
+      .select(POST_WITH_PAGE)
+      .eq('artist_id', artistId)
+      .order('publish_at', DESCENDING)
+      .limit(PAGE_OF_POSTS),
+  );
+}
+
+/** Which of `postIds` the signed-in user likes; nothing is asked for an empty list. */
+export async function loadMyLikes(postIds: Iterable<string>): Promise<Set<string>> {
+  const ids = [...postIds];
+  if (ids.length === 0) return new Set();
+  const userId = await signedInUserId();
+  const likes = await rows(
+    _db().from('likes').select('post_id').eq('user_id', userId).in('post_id', ids),
+  );
+  return textSet(likes, 'post_id');
+}
+
+export async function setLike(postId: string, like: boolean): Promise<void> {
+  const userId = await signedInUserId();
+  const likes = _db().from('likes');
+  await send(
+    like
+      ? likes.insert({ user_id: userId, post_id: postId })
+      : likes.delete().eq('user_id', userId).eq('post_id', postId),
+  );
+}
+
+/**
+ * Publishes a post, at once or at `publishAt`. Without a time the backend stamps the moment
+ * of insertion, which feeds filter and order by.
+ */
+export async function createPost(
+  artistId: string,
+  body: string,
+  images: readonly string[],
+  link: string,
+  publishAt?: Date | null,
+  youtubeId?: string | null,
+): Promise<void> {
+  const authorId = await signedInUserId();
+  const post = {
+    artist_id: artistId,
+    author_id: authorId,
+    body: trimmedOrNull(body),
+    images: [...images],
+    youtube_id: youtubeId ?? null,
+    link_url: trimmedOrNull(link),
+    ...(publishAt ? { publish_at: utcIso(publishAt) } : {}),
+  };
+  await send(_db().from('posts').insert(post));
+}
+
+/** Microseconds since the epoch, so photos picked in one go get distinct names. */
+function epochMicroseconds(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/** Stores a picked photo and gives its public address; objects are never deleted. */
+export function uploadPostImage(file: PickedImage): Promise<string> {
+  return uploadImage('post-media', file, (extension) => `${epochMicroseconds()}.${extension}`);
+}
+
+/** The YouTube video id in a pasted text, or null; the host plays no part. */
+export function youtubeIdFromUrl(url: string): string | null {
+  return YOUTUBE_ID.exec(url)?.[1] ?? null;
+}
+
+export async function deletePost(postId: string): Promise<void> {
+  await send(_db().from('posts').delete().eq('id', postId));
+}
+
+/** All comments of a post, newest first. */
+export function loadComments(postId: string): Promise<CommentRecord[]> {
+  return rows(
+    _db()
+      .from('comments')
+      .select(COMMENT_WITH_WRITER)
+      .eq('post_id', postId)
+      .order('created_at', DESCENDING),
+  );
+}
+
+/** Adds a comment; a body with a forbidden word is refused (see `isBlockedWord`). */
+export async function addComment(postId: string, body: string): Promise<void> {
+  const userId = await signedInUserId();
+  await send(
+    _db().from('comments').insert({ post_id: postId, user_id: userId, body: body.trim() }),
+  );
+}
+
+export async function deleteComment(commentId: string): Promise<void> {
+  await send(_db().from('comments').delete().eq('id', commentId));
+}
+
+export async function sendReport(
+  targetType: ReportTarget,
+  targetId: string,
+  reason: ReportReason,
+): Promise<void> {
+  const reporterId = await signedInUserId();
+  await send(
+    _db()
+      .from('reports')
+      .insert({ reporter_id: reporterId, target_type: targetType, target_id: targetId, reason }),
+  );
+}
