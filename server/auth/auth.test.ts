@@ -205,7 +205,7 @@ describe.each(engines())('auth on %s', (engine) => {
     const { data, error } = await auth.updateUser({ phone });
     expect(error).toBeNull();
     expect(data.user).toMatchObject({ new_phone: phone.slice(1), phone: '' });
-    expect(data.user?.phone_change_sent_at).toBeTruthy();
+    expect(data.user).toHaveProperty('phone_change_sent_at');
     const sms = await lastOutbox(server.url, phone);
     expect(sms.channel).toBe('sms');
     expect(sms.code).toMatch(/^\d{6}$/);

@@ -1,12 +1,310 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Db, Queryable } from '../db/types.ts';
 import type { Service, ServiceContext } from '../http.ts';
-import { sendJson } from '../http.ts';
+import { HttpError, readJson, sendJson } from '../http.ts';
+import type { JwtClaims } from '../jwt.ts';
+import { actAs, claimsFromRequest } from '../request_role.ts';
+import type { ServerSettings } from '../settings.ts';
+import {
+  bucketNotFound,
+  fromDatabase,
+  invalidKey,
+  objectNotFound,
+  storageError,
+} from './errors.ts';
+import {
+  bucketPath,
+  objectFile,
+  objectName,
+  objectPath,
+  storageRoot,
+  type ObjectPath,
+} from './paths.ts';
+import { DEFAULT_SIZE_LIMIT, mimeAllowed, readUpload, type UploadBody } from './upload.ts';
 
-// Placeholder until this service is built: every request answers 501.
-export function createStorageService(_ctx: ServiceContext): Promise<Service> {
+interface StorageContext {
+  db: Db;
+  settings: ServerSettings;
+}
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+}
+
+async function bucketOf(db: Queryable, id: string): Promise<Bucket> {
+  const { rows } = await db.query<Bucket>(
+    'select id, coalesce(public, false) as public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+    [id],
+  );
+  if (!rows[0]) throw bucketNotFound();
+  return rows[0];
+}
+
+function callerOf(req: IncomingMessage, settings: ServerSettings): JwtClaims {
+  try {
+    return claimsFromRequest(req, settings);
+  } catch {
+    throw storageError(403, 'Unauthorized', 'Invalid JWT');
+  }
+}
+
+/** Runs `fn` as the caller, so the schema's storage policies decide; refusals become storage errors. */
+async function asCaller<T>(
+  ctx: StorageContext,
+  req: IncomingMessage,
+  claims: JwtClaims,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  try {
+    return await ctx.db.transaction(async (tx) => {
+      await actAs(tx, claims, {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+      });
+      return fn(tx);
+    });
+  } catch (error) {
+    throw fromDatabase(error) ?? error;
+  }
+}
+
+function objectMetadata(upload: UploadBody): Record<string, unknown> {
+  return {
+    eTag: `"${createHash('md5').update(upload.bytes).digest('hex')}"`,
+    size: upload.bytes.length,
+    mimetype: upload.mimetype,
+    cacheControl: upload.cacheControl,
+    lastModified: new Date().toISOString(),
+    contentLength: upload.bytes.length,
+    httpStatusCode: 200,
+  };
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * POST (x-upsert decides) or PUT (replace): the row is written as the caller, and the bytes take
+ * their place only once the row is accepted, so a refused upload never touches a stored object.
+ */
+async function upload(
+  ctx: StorageContext,
+  req: IncomingMessage,
+  path: ObjectPath,
+  upsert: boolean,
+) {
+  const claims = callerOf(req, ctx.settings);
+  const bucket = await bucketOf(ctx.db, path.bucket);
+  const limit = Math.min(Number(bucket.file_size_limit ?? DEFAULT_SIZE_LIMIT), DEFAULT_SIZE_LIMIT);
+  const body = await readUpload(req, limit);
+  if (!mimeAllowed(body.mimetype, bucket.allowed_mime_types)) {
+    throw storageError(415, 'invalid_mime_type', `mime type ${body.mimetype} is not supported`);
+  }
+  const temp = join(storageRoot(ctx.settings.dataDir), '.incoming', randomUUID());
+  await mkdir(dirname(temp), { recursive: true });
+  await writeFile(temp, body.bytes);
+  const owner = claims.sub !== undefined && UUID.test(claims.sub) ? claims.sub : null;
+  try {
+    const id = await asCaller(ctx, req, claims, async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata)
+         values ($1, $2, $3::uuid, $4, $5::jsonb, $6::jsonb)
+         ${
+           upsert
+             ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+           metadata = excluded.metadata, user_metadata = excluded.user_metadata, updated_at = now(),
+           last_accessed_at = now()`
+             : ''
+         }
+         returning id`,
+        [
+          path.bucket,
+          path.name,
+          owner,
+          claims.sub ?? null,
+          JSON.stringify(objectMetadata(body)),
+          body.userMetadata && JSON.stringify(body.userMetadata),
+        ],
+      );
+      const file = objectFile(ctx.settings.dataDir, path);
+      await mkdir(dirname(file), { recursive: true });
+      await rename(temp, file);
+      return rows[0]?.id;
+    });
+    return { Key: `${path.bucket}/${path.name}`, Id: id };
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
+interface StoredObject {
+  metadata: Record<string, unknown> | null;
+  updated_at: string | null;
+}
+
+const OBJECT_ROW = `select metadata, to_char(updated_at at time zone 'UTC', 'Dy, DD Mon YYYY HH24:MI:SS "GMT"') as updated_at
+  from storage.objects where bucket_id = $1 and name = $2`;
+
+async function sendObject(
+  res: ServerResponse,
+  req: IncomingMessage,
+  url: URL,
+  file: string,
+  row: StoredObject,
+) {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) throw objectNotFound();
+  const meta = row.metadata ?? {};
+  const text = (key: string): string | undefined =>
+    typeof meta[key] === 'string' ? meta[key] : undefined;
+  const headers: Record<string, string | number> = {
+    'content-type': text('mimetype') ?? 'application/octet-stream',
+    'content-length': info.size,
+    'cache-control': text('cacheControl') ?? 'no-cache',
+    'x-content-type-options': 'nosniff',
+    'last-modified': row.updated_at ?? info.mtime.toUTCString(),
+  };
+  const etag = text('eTag');
+  if (etag) headers.etag = etag;
+  const download = url.searchParams.get('download');
+  if (download !== null) {
+    const filename = download || basename(file);
+    headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`;
+  }
+  if (etag && req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(file), res);
+}
+
+async function publicDownload(
+  ctx: StorageContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: ObjectPath,
+) {
+  const bucket = await bucketOf(ctx.db, path.bucket).catch(() => null);
+  if (!bucket?.public) throw objectNotFound();
+  const { rows } = await ctx.db.query<StoredObject>(OBJECT_ROW, [path.bucket, path.name]);
+  if (!rows[0]) throw objectNotFound();
+  await sendObject(res, req, url, objectFile(ctx.settings.dataDir, path), rows[0]);
+}
+
+async function callerDownload(
+  ctx: StorageContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: ObjectPath,
+) {
+  const claims = callerOf(req, ctx.settings);
+  const rows = await asCaller(
+    ctx,
+    req,
+    claims,
+    async (tx) => (await tx.query<StoredObject>(OBJECT_ROW, [path.bucket, path.name])).rows,
+  );
+  if (!rows[0]) throw objectNotFound();
+  await sendObject(res, req, url, objectFile(ctx.settings.dataDir, path), rows[0]);
+}
+
+/** Deletes what the caller's policies let it delete, and answers with those objects. */
+async function remove(ctx: StorageContext, req: IncomingMessage, bucket: string, names: string[]) {
+  const claims = callerOf(req, ctx.settings);
+  await bucketOf(ctx.db, bucket);
+  const removed = await asCaller(ctx, req, claims, async (tx) => {
+    const { rows } = await tx.query<{ name: string; id: string; metadata: unknown }>(
+      'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name, id, metadata',
+      [bucket, names],
+    );
+    return rows;
+  });
+  await Promise.all(
+    removed.map((row) =>
+      rm(objectFile(ctx.settings.dataDir, { bucket, name: row.name }), { force: true }),
+    ),
+  );
+  return removed.map((row) => ({ bucket_id: bucket, ...row }));
+}
+
+async function namesFromBody(req: IncomingMessage): Promise<string[]> {
+  const body = (await readJson(req).catch(() => undefined)) as { prefixes?: unknown } | undefined;
+  const prefixes = Array.isArray(body?.prefixes) ? body.prefixes : null;
+  const names = prefixes?.map(objectName);
+  if (!names?.length || names.some((name) => name === null)) {
+    throw storageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
+  }
+  return names as string[];
+}
+
+async function route(
+  ctx: StorageContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const rest = url.pathname.replace(/^\/storage\/v1\/object\/?/, '');
+  if (rest === url.pathname) throw storageError(404, 'not_found', 'Not found');
+  const method = req.method ?? 'GET';
+  const [scope = '', ...tail] = rest.split('/');
+  const reading = method === 'GET' || method === 'HEAD';
+  if (reading && (scope === 'public' || scope === 'authenticated')) {
+    const path = objectPath(tail.join('/'));
+    if (!path) throw invalidKey();
+    await (scope === 'public' ? publicDownload : callerDownload)(ctx, req, res, url, path);
+    return;
+  }
+  if (method === 'DELETE' && bucketPath(rest)) {
+    sendJson(res, 200, await remove(ctx, req, bucketPath(rest) ?? '', await namesFromBody(req)));
+    return;
+  }
+  const path = objectPath(rest);
+  if (!path) throw invalidKey();
+  if (reading) await callerDownload(ctx, req, res, url, path);
+  else if (method === 'POST' || method === 'PUT') {
+    const upsert = method === 'PUT' || req.headers['x-upsert'] === 'true';
+    sendJson(res, 200, await upload(ctx, req, path, upsert));
+  } else if (method === 'DELETE') {
+    const [removed] = await remove(ctx, req, path.bucket, [path.name]);
+    if (!removed) throw objectNotFound();
+    sendJson(res, 200, { message: 'Successfully deleted' });
+  } else throw storageError(405, 'method_not_allowed', 'Method not allowed');
+}
+
+/** The storage API's object routes under /storage/v1, on `storage.objects` and files under the data folder. */
+export function createStorageService({ db, settings }: ServiceContext): Promise<Service> {
+  const ctx: StorageContext = { db, settings };
   return Promise.resolve({
-    handle: (_req, res) => {
-      sendJson(res, 501, { message: 'Not implemented yet' });
-      return Promise.resolve();
+    async handle(req, res, url) {
+      try {
+        await route(ctx, req, res, url);
+      } catch (error) {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (!(error instanceof HttpError)) console.error('storage: unexpected failure', error);
+        const failure =
+          error instanceof HttpError
+            ? error
+            : storageError(500, 'internal', 'Internal server error');
+        sendJson(res, failure.status, failure.body);
+      }
     },
   });
 }
