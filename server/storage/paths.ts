@@ -21,7 +21,7 @@ function segmentsOf(decoded: string | null): string[] | null {
   // Repeated, leading and trailing slashes mean nothing, as the client strips them too.
   const segments = decoded.split('/').filter((segment) => segment !== '');
   const unsafe = segments.some(
-    (s) => s === '.' || s === '..' || s.includes('\\') || [...s].some((c) => c.charCodeAt(0) < 32),
+    (s) => s === '.' || s === '..' || s.includes('\\') || /\p{Cc}/u.test(s),
   );
   return unsafe ? null : segments;
 }
