@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appLocalizationsHe } from '../src/l10n/app_localizations_he.ts';
 import { launchBrowser, openApp } from './support/browser.ts';
 
 let browser: Browser;
@@ -11,6 +12,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
+
+/** Opens the language menu and waits until it has finished sliding in. */
+async function openLanguageMenu(page: Page): Promise<void> {
+  await page.locator('ion-button.language-picker').click();
+  await page.locator('ion-popover ion-list').waitFor();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
 
 function documentLanguage(page: Page): Promise<{ lang: string; dir: string; toolbar: string }> {
   return page.evaluate(() => ({
@@ -37,8 +45,9 @@ describe('the app root', () => {
 
   it('switches to Hebrew, right to left, as soon as it is picked, and back', async () => {
     const { context, page } = await openApp(browser, { locale: 'en-US' });
-    const picker = page.getByRole('button', { name: 'English' });
-    await picker.click();
+    const picker = page.locator('ion-button.language-picker');
+    await expect.poll(() => picker.innerText()).toContain('English');
+    await openLanguageMenu(page);
     const menu = page.getByRole('menu', { name: 'Language' });
     await expect
       .poll(() => menu.getByRole('menuitemradio').allInnerTexts())
@@ -50,8 +59,13 @@ describe('the app root', () => {
     await expect
       .poll(() => documentLanguage(page))
       .toEqual({ lang: 'he', dir: 'rtl', toolbar: 'rtl' });
-    await page.getByRole('button', { name: 'עברית' }).click();
-    await page.getByRole('menuitemradio', { name: 'Русский' }).click();
+    await expect.poll(() => picker.innerText()).toContain('עברית');
+    await page.locator('ion-popover').waitFor({ state: 'hidden' });
+    await openLanguageMenu(page);
+    await page
+      .getByRole('menu', { name: appLocalizationsHe.language })
+      .getByRole('menuitemradio', { name: 'Русский' })
+      .click();
     await expect
       .poll(() => documentLanguage(page))
       .toEqual({ lang: 'ru', dir: 'ltr', toolbar: 'ltr' });
@@ -60,21 +74,15 @@ describe('the app root', () => {
 
   it('formats every date skeleton in every language', async () => {
     const { context, page } = await openApp(browser);
-    const formatted = await page.evaluate(async () => {
-      // Served by Vite, so the page can load the app's own module.
-      const modulePath = '/src/platform/date_format.ts';
-      const { formatDate } = (await import(
-        /* @vite-ignore */ modulePath
-      )) as typeof import('../src/platform/date_format.ts');
+    // Runs in the page, which Vite serves, so it can load the app's own module. (A string, because
+    // Vitest would rewrite a dynamic import inside a function.)
+    const formatted = await page.evaluate<Record<string, Record<string, string>>>(`(async () => {
+      const { formatDate } = await import('/src/platform/date_format.ts');
       const when = new Date(2026, 2, 7, 17, 5); // Saturday 7 March 2026, 17:05 local time
-      const skeletons = ['yMMMd', 'Hm', 'MMMd', 'MMM', 'yMMMMEEEEd', 'yMMMEd'] as const;
-      return Object.fromEntries(
-        ['ar', 'en', 'fr', 'he', 'ru'].map((lang) => [
-          lang,
-          Object.fromEntries(skeletons.map((s) => [s, formatDate(when, s, lang)])),
-        ]),
-      ) as Record<string, Record<(typeof skeletons)[number], string>>;
-    });
+      const skeletons = ['yMMMd', 'Hm', 'MMMd', 'MMM', 'yMMMMEEEEd', 'yMMMEd'];
+      return Object.fromEntries(['ar', 'en', 'fr', 'he', 'ru'].map((lang) =>
+        [lang, Object.fromEntries(skeletons.map((s) => [s, formatDate(when, s, lang)]))]));
+    })()`);
     expect(formatted.en).toEqual({
       yMMMd: 'Mar 7, 2026',
       Hm: '17:05',

@@ -17,13 +17,19 @@ interface Localization {
 
 const LocalizationContext = createContext<Localization | null>(null);
 
+function supportedOrNull(code: string): AppLanguage | null {
+  try {
+    const language = canonicalLanguage(code);
+    return isSupportedLanguage(language) ? language : null;
+  } catch {
+    // A malformed code (say, from an old profile) must not take the whole interface down.
+    return null;
+  }
+}
+
 /** The language in force: the chosen one when supported, else the device's best match. */
 export function resolveLanguage(chosen: string | null, preferred: readonly string[]): AppLanguage {
-  if (chosen !== null) {
-    const language = canonicalLanguage(chosen);
-    if (isSupportedLanguage(language)) return language;
-  }
-  return matchDeviceLanguage(preferred);
+  return (chosen !== null ? supportedOrNull(chosen) : null) ?? matchDeviceLanguage(preferred);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { checkmark, languageOutline } from 'ionicons/icons';
-import { useId, useRef, type ReactNode } from 'react';
+import { useState, type MouseEvent, type ReactNode } from 'react';
 import { AppState } from '../app_state.ts';
 import { backendClient } from '../data/client.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
@@ -37,21 +37,31 @@ export async function setAppLanguage(code: string): Promise<void> {
 export function LanguagePicker(): ReactNode {
   const l10n = useL10n();
   const current = useLanguage();
-  const triggerId = `language-picker-${useId()}`;
-  const popover = useRef<HTMLIonPopoverElement>(null);
+  // The click that opened the menu, which the menu is placed against; null while closed.
+  const [opener, setOpener] = useState<MouseEvent | null>(null);
 
   const choose = (code: string): void => {
-    void popover.current?.dismiss();
+    setOpener(null);
     void setAppLanguage(code);
   };
 
   return (
     <>
-      <IonButton id={triggerId} fill="clear" title={l10n.language} aria-haspopup="menu">
+      <IonButton
+        className="language-picker"
+        fill="clear"
+        title={l10n.language}
+        aria-haspopup="menu"
+        onClick={(event) => setOpener(event)}
+      >
         <IonIcon slot="start" icon={languageOutline} aria-hidden="true" />
         {nativeLanguageName(current)}
       </IonButton>
-      <IonPopover ref={popover} trigger={triggerId} triggerAction="click" dismissOnSelect>
+      <IonPopover
+        isOpen={opener !== null}
+        event={opener?.nativeEvent}
+        onDidDismiss={() => setOpener(null)}
+      >
         <IonList role="menu" aria-label={l10n.language} lines="none">
           {menuLanguages.map(({ code, name }) => (
             <IonItem
@@ -59,7 +69,8 @@ export function LanguagePicker(): ReactNode {
               button
               detail={false}
               role="menuitemradio"
-              aria-checked={code === current}
+              // A custom element: React would write `true` as an empty attribute.
+              aria-checked={code === current ? 'true' : 'false'}
               lang={code}
               onClick={() => choose(code)}
               style={{ '--min-height': '48px' }}
