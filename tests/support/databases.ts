@@ -95,18 +95,10 @@ class Rollback extends Error {
   }
 }
 
-/**
- * Runs `fn` as the caller of the claims, as the REST layer would, inside a transaction that is
- * always rolled back, so cases never see each other's writes. Errors of `fn` pass through.
- */
-export async function actingAs<T>(
-  db: Db,
-  claims: JwtClaims,
-  fn: (tx: Queryable) => Promise<T>,
-): Promise<T> {
+/** Runs `fn` in a transaction that is always rolled back, so cases never see each other's writes. */
+export async function rolledBack<T>(db: Db, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   try {
     await db.transaction(async (tx) => {
-      await actAs(tx, claims);
       throw new Rollback(await fn(tx));
     });
   } catch (error) {
@@ -114,6 +106,33 @@ export async function actingAs<T>(
     throw error;
   }
   throw new Error('unreachable: the transaction always rolls back');
+}
+
+/**
+ * Inside a transaction: acts as the caller of the claims from here on, as the REST layer
+ * would, or with null goes back to the connection's own (superuser) role.
+ */
+export async function switchTo(tx: Queryable, claims: JwtClaims | null): Promise<void> {
+  if (claims) {
+    await actAs(tx, claims);
+    return;
+  }
+  await tx.query('reset role');
+  await tx.query(
+    "select set_config('request.jwt.claims', '', true), set_config('request.jwt.claim.sub', '', true)",
+  );
+}
+
+/** Runs `fn` as the caller of the claims in a transaction that is always rolled back. */
+export function actingAs<T>(
+  db: Db,
+  claims: JwtClaims,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  return rolledBack(db, async (tx) => {
+    await actAs(tx, claims);
+    return fn(tx);
+  });
 }
 
 /** One statement as the caller of the claims, rolled back afterwards; gives its rows. */
