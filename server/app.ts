@@ -131,6 +131,8 @@ function replay(req: IncomingMessage, body: Buffer): IncomingMessage {
   copy.httpVersion = req.httpVersion;
   copy.httpVersionMajor = req.httpVersionMajor;
   copy.httpVersionMinor = req.httpVersionMinor;
+  // An incomplete message destroys its socket when it is done with; this one is whole.
+  copy.complete = true;
   if (body.length > 0) copy.push(body);
   copy.push(null);
   return copy;

@@ -1,16 +1,405 @@
-import type { Service } from '../http.ts';
-import { sendJson } from '../http.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Queryable } from '../db/types.ts';
+import { HttpError, readBody, type Service, type ServiceContext } from '../http.ts';
+import type { JwtClaims } from '../jwt.ts';
+import { actAs, claimsFromRequest } from '../request_role.ts';
+import { loadCatalog, type Catalog, type Relation } from './catalog.ts';
+import { fromDatabaseError, isDatabaseError, parseError, restError } from './errors.ts';
+import { parsePrefer, parseQuery, type ParsedQuery, type Preferences } from './parse.ts';
+import {
+  chooseFunction,
+  deleteSql,
+  insertSql,
+  readTableSql,
+  rpcSql,
+  updateSql,
+  type ReadSql,
+  type WriteShape,
+} from './sql.ts';
 
 export interface RestService extends Service {
+  /** Reads the catalog again (after migrations, or tables made by a test). */
   reload: () => Promise<void>;
 }
 
-export function createRestService(): Promise<RestService> {
-  return Promise.resolve({
-    handle: (_req, res) => {
-      sendJson(res, 501, { message: 'Not implemented yet' });
-      return Promise.resolve();
-    },
-    reload: () => Promise.resolve(),
+const PREFIX = '/rest/v1';
+const SCHEMAS = ['public'];
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+// PostgREST's own channel: `notify pgrst, 'reload schema'` refreshes the catalog.
+const RELOAD_CHANNEL = 'pgrst';
+
+interface Answer {
+  status: number;
+  body?: string;
+  headers: Record<string, string>;
+}
+
+interface ResultRow {
+  total: number | null;
+  page: number;
+  body: string | null;
+}
+
+/** What one request is about, after its method, path and headers were read. */
+interface RequestInfo {
+  req: IncomingMessage;
+  method: string;
+  path: string;
+  schema: string;
+  claims: JwtClaims;
+  query: URLSearchParams;
+  prefs: Preferences;
+  single: boolean;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function requestedSchema(req: IncomingMessage, method: string): string {
+  const profile = header(
+    req,
+    method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
+  );
+  const trimmed = profile?.trim() ?? '';
+  const schema = trimmed === '' ? 'public' : trimmed;
+  if (!SCHEMAS.includes(schema)) {
+    throw restError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: ${SCHEMAS.join(', ')}`,
+    );
+  }
+  return schema;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw parseError(`Malformed path segment "${segment}"`);
+  }
+}
+
+interface Rows {
+  text: string;
+  rows: Record<string, unknown>[];
+  isArray: boolean;
+}
+
+/** A JSON body, which must be an object, or an array of objects when `many` is allowed. */
+function parseRows(text: string, many: boolean): Rows {
+  const invalid = restError(400, 'PGRST102', 'Empty or invalid json');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw invalid;
+  }
+  const isObject = (item: unknown): item is Record<string, unknown> =>
+    typeof item === 'object' && item !== null && !Array.isArray(item);
+  if (isObject(value)) return { text, rows: [value], isArray: false };
+  if (many && Array.isArray(value) && value.every(isObject))
+    return { text, rows: value, isArray: true };
+  throw invalid;
+}
+
+async function readRows(req: IncomingMessage, many: boolean): Promise<Rows> {
+  return parseRows((await readBody(req)).toString('utf8'), many);
+}
+
+function payloadColumns(
+  relation: Relation,
+  rows: Record<string, unknown>[],
+  given: string[] | undefined,
+): string[] {
+  const columns = given ?? [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  for (const name of columns) {
+    if (!relation.column(name)) {
+      throw restError(
+        400,
+        'PGRST204',
+        `Could not find the '${name}' column of '${relation.name}' in the schema cache`,
+      );
+    }
+  }
+  return columns;
+}
+
+function singleRowError(rows: number): HttpError {
+  return restError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${rows} rows`,
+  );
+}
+
+function contentRange(offset: number, page: number, total: number | null): string {
+  const range = page > 0 ? `${offset}-${offset + page - 1}` : '*';
+  return `${range}/${total ?? '*'}`;
+}
+
+function jsonHeaders(single: boolean): Record<string, string> {
+  return { 'content-type': `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8` };
+}
+
+/** `Range: 0-9`, when no limit or offset says otherwise. */
+function applyRangeHeader(req: IncomingMessage, query: ParsedQuery): void {
+  const match = /^(\d+)-(\d*)$/.exec(header(req, 'range')?.trim() ?? '');
+  const root = query.levels.get('');
+  if (!match || !root || root.limit !== undefined || root.offset !== undefined) return;
+  const from = Number(match[1]);
+  root.offset = from;
+  if (match[2]) root.limit = Math.max(0, Number(match[2]) - from + 1);
+}
+
+function readAnswer(info: RequestInfo, row: ResultRow, offset: number): Answer {
+  if (info.single && row.page !== 1) throw singleRowError(row.page);
+  const headers = {
+    ...jsonHeaders(info.single),
+    'content-range': contentRange(offset, row.page, row.total),
+  };
+  let status = 200;
+  if (row.total !== null) {
+    if (offset > row.total && row.total > 0) {
+      throw restError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${row.total} rows.`,
+      );
+    }
+    if (row.page < row.total) status = 206;
+  }
+  return { status, body: row.body ?? (info.single ? 'null' : '[]'), headers };
+}
+
+export async function createRestService(ctx: ServiceContext): Promise<RestService> {
+  let catalog: Catalog = await loadCatalog(ctx.db, SCHEMAS);
+  const reload = async (): Promise<void> => {
+    catalog = await loadCatalog(ctx.db, SCHEMAS);
+  };
+  const unlisten = await ctx.db.listen(RELOAD_CHANNEL, (payload) => {
+    if (payload === '' || payload === 'reload schema') {
+      reload().catch((error: unknown) =>
+        console.error('Reloading the REST catalog failed:', error),
+      );
+    }
   });
+
+  /** One transaction as the caller: read-only for GET and HEAD, as PostgREST runs them. */
+  async function run<T>(info: RequestInfo, work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const readOnly = info.method === 'GET' || info.method === 'HEAD';
+    try {
+      return await ctx.db.transaction(async (tx) => {
+        if (readOnly) await tx.query('set transaction read only');
+        await actAs(tx, info.claims, {
+          method: info.method,
+          path: info.path,
+          headers: info.req.headers,
+        });
+        return await work(tx);
+      });
+    } catch (error) {
+      if (isDatabaseError(error)) throw fromDatabaseError(error, info.claims.role === 'anon');
+      throw error;
+    }
+  }
+
+  const firstRow = async (tx: Queryable, statement: ReadSql): Promise<ResultRow> => {
+    const { rows } = await tx.query<ResultRow>(statement.sql, statement.params);
+    return rows[0] ?? { total: null, page: 0, body: null };
+  };
+
+  async function read(info: RequestInfo, relation: Relation): Promise<Answer> {
+    const query = parseQuery(info.query);
+    applyRangeHeader(info.req, query);
+    const statement = readTableSql(catalog, relation, query, {
+      count: info.prefs.count,
+      single: info.single,
+    });
+    const row = await run(info, (tx) => firstRow(tx, statement));
+    return readAnswer(info, row, query.levels.get('')?.offset ?? 0);
+  }
+
+  /** Runs a write; with a representation its rows are the answer, else only their number. */
+  async function write(
+    info: RequestInfo,
+    statement: ReadSql,
+    shape: WriteShape,
+    status: number,
+  ): Promise<Answer> {
+    const headers: Record<string, string> = {};
+    if (info.prefs.applied.length > 0)
+      headers['preference-applied'] = info.prefs.applied.join(', ');
+    return run(info, async (tx) => {
+      if (!shape.representation) {
+        const { affectedRows } = await tx.query(statement.sql, statement.params);
+        if (info.single && affectedRows !== 1) throw singleRowError(affectedRows);
+        headers['content-range'] = `*/${info.prefs.count ? affectedRows : '*'}`;
+        return { status: status === 201 ? 201 : 204, headers };
+      }
+      const row = await firstRow(tx, statement);
+      if (info.single && row.page !== 1) throw singleRowError(row.page);
+      const total = info.prefs.count ? row.page : null;
+      Object.assign(headers, jsonHeaders(info.single), {
+        'content-range': contentRange(0, row.page, total),
+      });
+      return { status, body: row.body ?? '[]', headers };
+    });
+  }
+
+  const writeShape = (info: RequestInfo): WriteShape => ({
+    count: false,
+    single: info.single,
+    representation: info.prefs.returnRepresentation,
+  });
+
+  async function insert(info: RequestInfo, relation: Relation): Promise<Answer> {
+    const query = parseQuery(info.query);
+    const body = await readRows(info.req, true);
+    const columns = payloadColumns(relation, body.rows, query.columns);
+    let conflict:
+      { columns: string[]; resolution: 'merge-duplicates' | 'ignore-duplicates' } | undefined;
+    if (info.prefs.resolution) {
+      const target = query.onConflict ?? relation.primaryKey;
+      if (target.length === 0)
+        throw parseError(`'${relation.name}' has no primary key: give on_conflict`);
+      conflict = { columns: target, resolution: info.prefs.resolution };
+    }
+    const rowsJson = body.isArray ? body.text : `[${body.text}]`;
+    const shape = writeShape(info);
+    const statement = insertSql(
+      catalog,
+      relation,
+      { rowsJson, columns, ...(conflict && { conflict }) },
+      query,
+      shape,
+    );
+    return write(info, statement, shape, 201);
+  }
+
+  async function update(info: RequestInfo, relation: Relation): Promise<Answer> {
+    const query = parseQuery(info.query);
+    const body = await readRows(info.req, false);
+    const columns = payloadColumns(relation, body.rows, query.columns);
+    const shape = writeShape(info);
+    // Nothing to set: nothing is written, as PostgREST answers an empty PATCH.
+    if (columns.length === 0) {
+      if (info.single) throw singleRowError(0);
+      return shape.representation
+        ? { status: 200, body: '[]', headers: jsonHeaders(false) }
+        : { status: 204, headers: {} };
+    }
+    const statement = updateSql(catalog, relation, { rowJson: body.text, columns }, query, shape);
+    return write(info, statement, shape, 200);
+  }
+
+  async function remove(info: RequestInfo, relation: Relation): Promise<Answer> {
+    const query = parseQuery(info.query);
+    const shape = writeShape(info);
+    return write(info, deleteSql(catalog, relation, query, shape), shape, 200);
+  }
+
+  async function rpc(info: RequestInfo, name: string): Promise<Answer> {
+    const candidates = catalog.functions(info.schema, name);
+    if (candidates.length === 0) {
+      throw restError(
+        404,
+        'PGRST202',
+        `Could not find the function ${info.schema}.${name} in the schema cache`,
+      );
+    }
+    const argNames = new Set(candidates.flatMap((fn) => fn.inputs.map((input) => input.name)));
+    const query = parseQuery(info.query, (key) => argNames.has(key));
+    let args: Record<string, unknown>;
+    if (info.method === 'POST') {
+      const text = (await readBody(info.req)).toString('utf8');
+      args = text.trim() === '' ? {} : (parseRows(text, false).rows[0] ?? {});
+    } else args = Object.fromEntries(query.others);
+    const fn = chooseFunction(candidates, info.schema, name, Object.keys(args));
+    const statement = rpcSql(catalog, fn, args, query, {
+      count: info.prefs.count,
+      single: info.single,
+    });
+    const row = await run(info, (tx) => firstRow(tx, statement));
+    if (statement.kind === 'void') return { status: 204, headers: {} };
+    if (statement.kind === 'rows' && fn.returnsSet)
+      return readAnswer(info, row, query.levels.get('')?.offset ?? 0);
+    return { status: 200, body: row.body ?? 'null', headers: jsonHeaders(info.single) };
+  }
+
+  async function table(info: RequestInfo, name: string): Promise<Answer> {
+    const relation = catalog.relation(info.schema, name);
+    if (!relation) {
+      throw restError(
+        404,
+        'PGRST205',
+        `Could not find the table '${info.schema}.${name}' in the schema cache`,
+      );
+    }
+    switch (info.method) {
+      case 'GET':
+      case 'HEAD':
+        return read(info, relation);
+      case 'POST':
+        return insert(info, relation);
+      case 'PATCH':
+        return update(info, relation);
+      case 'DELETE':
+        return remove(info, relation);
+      default:
+        throw restError(405, 'PGRST117', `Unsupported HTTP method: ${info.method}`);
+    }
+  }
+
+  async function answer(req: IncomingMessage, url: URL): Promise<Answer> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const info: RequestInfo = {
+      req,
+      method,
+      path: url.pathname,
+      schema: requestedSchema(req, method),
+      claims: claimsFromRequest(req, ctx.settings),
+      query: url.searchParams,
+      prefs: parsePrefer(req.headers.prefer),
+      single: (header(req, 'accept') ?? '').includes(OBJECT_MEDIA),
+    };
+    const segments = url.pathname
+      .slice(PREFIX.length)
+      .split('/')
+      .filter((part) => part !== '')
+      .map(decodeSegment);
+    const [first, second] = segments;
+    if (first === 'rpc' && second !== undefined && segments.length === 2) {
+      if (!['GET', 'HEAD', 'POST'].includes(method))
+        throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      return rpc(info, second);
+    }
+    if (first !== undefined && segments.length === 1) return table(info, first);
+    throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+  }
+
+  const handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    let result: Answer;
+    try {
+      result = await answer(req, url);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      const headers: Record<string, string> =
+        error.status === 401 ? { 'www-authenticate': 'Bearer' } : {};
+      result = {
+        status: error.status,
+        body: JSON.stringify(error.body),
+        headers: { ...jsonHeaders(false), ...headers },
+      };
+    }
+    const body = result.body ?? '';
+    res.writeHead(result.status, { ...result.headers, 'content-length': Buffer.byteLength(body) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  return { handle, reload, close: unlisten };
 }

@@ -1,0 +1,485 @@
+import type { Catalog, Relation, Relationship, RpcFunction } from './catalog.ts';
+import { restError } from './errors.ts';
+import type { Condition, Filter, Level, OrderTerm, ParsedQuery, SelectItem } from './parse.ts';
+
+/** A quoted identifier. Names reach SQL only after they were found in the catalog. */
+export const ident = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+export const qualified = (relation: { schema: string; name: string }): string =>
+  `${ident(relation.schema)}.${ident(relation.name)}`;
+
+const ROOT = 'pgrst_0';
+
+/** Collects the parameters of one statement and hands out table aliases. */
+export class Statement {
+  readonly params: unknown[] = [];
+  private aliases = 0;
+
+  param(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+
+  alias(): string {
+    this.aliases += 1;
+    return `pgrst_${this.aliases}`;
+  }
+}
+
+function columnOf(relation: Relation, name: string): string {
+  const column = relation.column(name);
+  if (!column) throw restError(400, '42703', `column ${relation.name}.${name} does not exist`);
+  return ident(column.name);
+}
+
+const COMPARISONS: Partial<Record<Condition['op'], string>> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  isdistinct: 'is distinct from',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+};
+
+const IS_SQL: Record<string, string> = {
+  null: 'is null',
+  not_null: 'is not null',
+  true: 'is true',
+  false: 'is false',
+  unknown: 'is unknown',
+};
+
+function conditionSql(
+  st: Statement,
+  relation: Relation,
+  alias: string,
+  condition: Condition,
+): string {
+  const column = `${alias}.${columnOf(relation, condition.column)}`;
+  let sql: string;
+  if (condition.op === 'in') sql = `${column} = any(${st.param(condition.value)})`;
+  else if (condition.op === 'is')
+    sql = `${column} ${IS_SQL[condition.value as string] ?? 'is null'}`;
+  else sql = `${column} ${COMPARISONS[condition.op] ?? '='} ${st.param(condition.value)}`;
+  return condition.negate ? `not (${sql})` : sql;
+}
+
+function filterSql(st: Statement, relation: Relation, alias: string, filter: Filter): string {
+  if (filter.kind === 'condition') return conditionSql(st, relation, alias, filter);
+  const parts = filter.items.map((item) => filterSql(st, relation, alias, item));
+  const joined = parts.length === 0 ? 'true' : `(${parts.join(` ${filter.op} `)})`;
+  return filter.negate ? `not ${joined}` : joined;
+}
+
+export function whereSql(
+  st: Statement,
+  relation: Relation,
+  alias: string,
+  filters: Filter[],
+  extra: string[] = [],
+): string {
+  const parts = [...extra, ...filters.map((filter) => filterSql(st, relation, alias, filter))];
+  return parts.length > 0 ? ` where ${parts.join(' and ')}` : '';
+}
+
+function orderSql(relation: Relation, alias: string, order: OrderTerm[]): string {
+  if (order.length === 0) return '';
+  const terms = order.map((term) => {
+    const nulls = term.nulls ? ` nulls ${term.nulls}` : '';
+    return `${alias}.${columnOf(relation, term.column)} ${term.descending ? 'desc' : 'asc'}${nulls}`;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+function pagingSql(st: Statement, level: Level | undefined): string {
+  const limit = level?.limit !== undefined ? ` limit ${st.param(level.limit)}` : '';
+  const offset = level?.offset ? ` offset ${st.param(level.offset)}` : '';
+  return limit + offset;
+}
+
+interface Projection {
+  columns: string[];
+  /** Lateral joins of inner embeds: they restrict the rows, and so the count too. */
+  joins: string[];
+}
+
+const outputName = (item: { name: string; alias?: string }): string => item.alias ?? item.name;
+
+function chooseRelationship(
+  catalog: Catalog,
+  source: Relation,
+  item: SelectItem & { kind: 'embed' },
+): Relationship {
+  const candidates = catalog.relationships(source, item.name);
+  const hint = item.hint;
+  const matching = hint
+    ? candidates.filter(
+        (rel) =>
+          rel.constraint === hint ||
+          rel.junction?.relation.name === hint ||
+          (rel.sourceColumns.length === 1 && rel.sourceColumns[0] === hint) ||
+          (rel.targetColumns.length === 1 && rel.targetColumns[0] === hint),
+      )
+    : candidates;
+  const only = matching[0];
+  if (matching.length === 1 && only) return only;
+  if (matching.length === 0) {
+    throw restError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${source.name}' and '${item.name}' in the schema cache`,
+      hint
+        ? `Searched for a foreign key relationship between '${source.name}' and '${item.name}' using the hint '${hint}'`
+        : null,
+    );
+  }
+  throw restError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${source.name}' and '${item.name}'`,
+    matching
+      .map((rel) => `${rel.cardinality} via ${rel.junction?.relation.name ?? rel.constraint}`)
+      .join('; '),
+    `Try changing '${item.name}' to one of the following: ${matching.map((rel) => `'${item.name}!${rel.constraint}'`).join(', ')}.`,
+  );
+}
+
+const pairs = (left: string, leftCols: string[], right: string, rightCols: string[]): string[] =>
+  leftCols.map((col, i) => `${left}.${ident(col)} = ${right}.${ident(rightCols[i] ?? '')}`);
+
+/** A selection level under `path`; the caller has checked every level path is in use. */
+export class Selector {
+  readonly usedPaths = new Set<string>(['']);
+
+  constructor(
+    private readonly st: Statement,
+    private readonly catalog: Catalog,
+    private readonly levels: Map<string, Level>,
+  ) {}
+
+  project(relation: Relation, alias: string, items: SelectItem[], path: string): Projection {
+    const projection: Projection = { columns: [], joins: [] };
+    for (const item of items) {
+      if (item.kind === 'star') {
+        projection.columns.push(
+          ...relation.columns.map((column) => `${alias}.${ident(column.name)}`),
+        );
+      } else if (item.kind === 'column') {
+        const cast = item.cast ? `::${item.cast}` : '';
+        projection.columns.push(
+          `${alias}.${columnOf(relation, item.name)}${cast} as ${ident(outputName(item))}`,
+        );
+      } else {
+        const childPath = path === '' ? outputName(item) : `${path}.${outputName(item)}`;
+        const embedded = this.embed(relation, alias, item, childPath);
+        if (embedded.join) projection.joins.push(embedded.join);
+        projection.columns.push(`${embedded.value} as ${ident(outputName(item))}`);
+      }
+    }
+    return projection;
+  }
+
+  private embed(
+    parent: Relation,
+    parentAlias: string,
+    item: SelectItem & { kind: 'embed' },
+    path: string,
+  ): { value: string; join?: string } {
+    this.usedPaths.add(path);
+    const rel = chooseRelationship(this.catalog, parent, item);
+    const alias = this.st.alias();
+    const level = this.levels.get(path);
+    const inner = this.project(
+      rel.target,
+      alias,
+      item.items.length > 0 ? item.items : [{ kind: 'star' }],
+      path,
+    );
+    let from = `${qualified(rel.target)} as ${alias}`;
+    let link: string[];
+    if (rel.junction) {
+      const junction = this.st.alias();
+      from += ` join ${qualified(rel.junction.relation)} as ${junction} on ${pairs(junction, rel.junction.toTarget, alias, rel.targetColumns).join(' and ')}`;
+      link = pairs(junction, rel.junction.toSource, parentAlias, rel.sourceColumns);
+    } else {
+      link = pairs(alias, rel.targetColumns, parentAlias, rel.sourceColumns);
+    }
+    const joins = inner.joins.map((join) => ` ${join}`).join('');
+    const body =
+      `select ${inner.columns.length > 0 ? inner.columns.join(', ') : 'null as "pgrst_none"'} from ${from}${joins}` +
+      whereSql(this.st, rel.target, alias, level?.filters ?? [], link);
+    const toMany = rel.cardinality === 'one-to-many' || rel.cardinality === 'many-to-many';
+    const rows = `${alias}_rows`;
+    const wrapped = toMany
+      ? `select coalesce(json_agg(${rows}), '[]'::json) as body from (${body}${orderSql(rel.target, alias, level?.order ?? [])}${pagingSql(this.st, level)}) as ${rows}` +
+        (item.inner ? ' having count(*) > 0' : '')
+      : `select row_to_json(${rows}) as body from (${body}) as ${rows}`;
+    // A subquery in the select list keeps the outer rows in their order (a lateral join may be
+    // planned as a hash join); only an inner embed, which must drop rows, becomes a join.
+    if (!item.inner) return { value: `(${wrapped})` };
+    const joinAlias = `${alias}_j`;
+    return {
+      value: `${joinAlias}.body`,
+      join: `inner join lateral (${wrapped}) as ${joinAlias} on true`,
+    };
+  }
+}
+
+export interface ReadSql {
+  sql: string;
+  params: unknown[];
+}
+
+export interface ReadShape {
+  /** Count all matching rows (Prefer: count=exact). */
+  count: boolean;
+  /** One object instead of an array. */
+  single: boolean;
+}
+
+function checkLevels(levels: Map<string, Level>, used: Set<string>): void {
+  for (const [path, level] of levels) {
+    const empty =
+      level.filters.length === 0 &&
+      level.order.length === 0 &&
+      level.limit === undefined &&
+      level.offset === undefined;
+    if (!used.has(path) && !empty) {
+      throw restError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      );
+    }
+  }
+}
+
+/** The final projection: the page as JSON text, its row count, and the total when asked. */
+function envelope(inner: string, shape: ReadShape, total: string | null): string {
+  const body = shape.single
+    ? `(json_agg(pgrst_r) -> 0)::text`
+    : `coalesce(json_agg(pgrst_r), '[]'::json)::text`;
+  return `select ${total ?? 'null::int4'} as total, count(*)::int4 as page, ${body} as body from (${inner}) as pgrst_r`;
+}
+
+/**
+ * A select over `from` (a relation, a data-modifying CTE or a function call, aliased as the
+ * root alias), with filters, order and paging of the root level when `filtered`.
+ */
+export function selectSql(
+  st: Statement,
+  catalog: Catalog,
+  relation: Relation,
+  from: string,
+  query: ParsedQuery,
+  shape: ReadShape & { filtered: boolean },
+): string {
+  const selector = new Selector(st, catalog, query.levels);
+  const projection = selector.project(relation, ROOT, query.select, '');
+  checkLevels(query.levels, selector.usedPaths);
+  const root = shape.filtered ? query.levels.get('') : undefined;
+  const joins = projection.joins.map((join) => ` ${join}`).join('');
+  const where = whereSql(st, relation, ROOT, root?.filters ?? []);
+  const columns =
+    projection.columns.length > 0 ? projection.columns.join(', ') : 'null as "pgrst_none"';
+  const inner = `select ${columns} from ${from}${joins}${where}${orderSql(relation, ROOT, root?.order ?? [])}${pagingSql(st, root)}`;
+  const total = shape.count ? `(select count(*)::int4 from ${from}${joins}${where})` : null;
+  return envelope(inner, shape, total);
+}
+
+export function readTableSql(
+  catalog: Catalog,
+  relation: Relation,
+  query: ParsedQuery,
+  shape: ReadShape,
+): ReadSql {
+  const st = new Statement();
+  const sql = selectSql(st, catalog, relation, `${qualified(relation)} as ${ROOT}`, query, {
+    ...shape,
+    filtered: true,
+  });
+  return { sql, params: st.params };
+}
+
+export interface WriteShape extends ReadShape {
+  /** Return the written rows (Prefer: return=representation). */
+  representation: boolean;
+}
+
+function withRepresentation(
+  st: Statement,
+  catalog: Catalog,
+  relation: Relation,
+  dml: string,
+  query: ParsedQuery,
+  shape: WriteShape,
+): string {
+  if (!shape.representation) return dml;
+  const select = selectSql(st, catalog, relation, `pgrst_rows as ${ROOT}`, query, {
+    ...shape,
+    count: false,
+    filtered: false,
+  });
+  return `with pgrst_rows as (${dml} returning ${ROOT}.*) ${select}`;
+}
+
+export interface InsertInput {
+  /** The body as a JSON array of objects. */
+  rowsJson: string;
+  columns: string[];
+  conflict?: { columns: string[]; resolution: 'merge-duplicates' | 'ignore-duplicates' };
+}
+
+export function insertSql(
+  catalog: Catalog,
+  relation: Relation,
+  input: InsertInput,
+  query: ParsedQuery,
+  shape: WriteShape,
+): ReadSql {
+  const st = new Statement();
+  const list = input.columns.map((name) => columnOf(relation, name)).join(', ');
+  const source = `from json_populate_recordset(null::${qualified(relation)}, ${st.param(input.rowsJson)}::json)`;
+  let dml = `insert into ${qualified(relation)} as ${ROOT} ${list === '' ? '' : `(${list}) `}select ${list} ${source}`;
+  if (input.conflict) {
+    const target = input.conflict.columns.map((name) => columnOf(relation, name)).join(', ');
+    const updates = input.columns
+      .map((name) => `${ident(name)} = excluded.${ident(name)}`)
+      .join(', ');
+    const action =
+      input.conflict.resolution === 'merge-duplicates' && updates !== ''
+        ? `do update set ${updates}`
+        : 'do nothing';
+    dml += ` on conflict (${target}) ${action}`;
+  }
+  return { sql: withRepresentation(st, catalog, relation, dml, query, shape), params: st.params };
+}
+
+export function updateSql(
+  catalog: Catalog,
+  relation: Relation,
+  input: { rowJson: string; columns: string[] },
+  query: ParsedQuery,
+  shape: WriteShape,
+): ReadSql {
+  const st = new Statement();
+  const sets = input.columns
+    .map((name) => `${columnOf(relation, name)} = pgrst_body.${ident(name)}`)
+    .join(', ');
+  const body = `json_populate_record(null::${qualified(relation)}, ${st.param(input.rowJson)}::json) as pgrst_body`;
+  const where = whereSql(st, relation, ROOT, query.levels.get('')?.filters ?? []);
+  const dml = `update ${qualified(relation)} as ${ROOT} set ${sets} from ${body}${where}`;
+  return { sql: withRepresentation(st, catalog, relation, dml, query, shape), params: st.params };
+}
+
+export function deleteSql(
+  catalog: Catalog,
+  relation: Relation,
+  query: ParsedQuery,
+  shape: WriteShape,
+): ReadSql {
+  const st = new Statement();
+  const where = whereSql(st, relation, ROOT, query.levels.get('')?.filters ?? []);
+  const dml = `delete from ${qualified(relation)} as ${ROOT}${where}`;
+  return { sql: withRepresentation(st, catalog, relation, dml, query, shape), params: st.params };
+}
+
+const JSON_TYPES = new Set(['json', 'jsonb']);
+
+/** The call expression and the FROM items that bring its arguments in. */
+function callSql(
+  st: Statement,
+  fn: RpcFunction,
+  args: Record<string, unknown>,
+): { call: string; from: string | null } {
+  const name = qualified(fn);
+  const only = fn.inputs[0];
+  if (fn.inputs.length === 1 && only?.name === '' && JSON_TYPES.has(only.type)) {
+    return { call: `${name}(${st.param(JSON.stringify(args))}::${only.type})`, from: null };
+  }
+  const given = fn.inputs.filter((input) => Object.hasOwn(args, input.name));
+  if (given.length === 0) return { call: `${name}()`, from: null };
+  const definitions = given.map((input) => `${ident(input.name)} ${input.type}`).join(', ');
+  const named = given
+    .map((input) => `${ident(input.name)} => pgrst_args.${ident(input.name)}`)
+    .join(', ');
+  const record = Object.fromEntries(given.map((input) => [input.name, args[input.name]]));
+  return {
+    call: `${name}(${named})`,
+    from: `json_to_record(${st.param(JSON.stringify(record))}::json) as pgrst_args(${definitions})`,
+  };
+}
+
+/** Which function of that name the arguments call, as PostgREST picks among overloads. */
+export function chooseFunction(
+  candidates: RpcFunction[],
+  schema: string,
+  name: string,
+  keys: string[],
+): RpcFunction {
+  const given = new Set(keys);
+  const matching = candidates.filter((fn) => {
+    const only = fn.inputs[0];
+    if (fn.inputs.length === 1 && only?.name === '' && JSON_TYPES.has(only.type)) return true;
+    const names = new Set(fn.inputs.map((input) => input.name));
+    return (
+      keys.every((key) => names.has(key)) &&
+      fn.inputs.every((input) => input.hasDefault || given.has(input.name))
+    );
+  });
+  const only = matching[0];
+  if (matching.length === 1 && only) return only;
+  if (matching.length === 0) {
+    const list = keys.length > 0 ? `with parameters ${keys.join(', ')}` : 'without parameters';
+    throw restError(
+      404,
+      'PGRST202',
+      `Could not find the function ${schema}.${name} ${list} in the schema cache`,
+    );
+  }
+  throw restError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between several ${schema}.${name} functions`,
+  );
+}
+
+export type RpcSql = ReadSql & { kind: 'void' | 'scalar' | 'rows' };
+
+export function rpcSql(
+  catalog: Catalog,
+  fn: RpcFunction,
+  args: Record<string, unknown>,
+  query: ParsedQuery,
+  shape: ReadShape,
+): RpcSql {
+  const st = new Statement();
+  const { call, from } = callSql(st, fn, args);
+  const fromArgs = from ? ` from ${from}` : '';
+  if (fn.result.kind === 'void')
+    return { kind: 'void', sql: `select ${call} is null as done${fromArgs}`, params: st.params };
+  if (fn.result.kind === 'scalar') {
+    const sql = fn.returnsSet
+      ? `select null::int4 as total, count(*)::int4 as page, coalesce(json_agg(${ROOT}), '[]'::json)::text as body from ${from ? `${from} cross join lateral ` : ''}${call} as ${ROOT}`
+      : `select null::int4 as total, 1 as page, to_json(${call})::text as body${fromArgs}`;
+    return { kind: 'scalar', sql, params: st.params };
+  }
+  const source = `${from ? `${from} cross join lateral ` : ''}${call} as ${ROOT}`;
+  const single = shape.single || !fn.returnsSet;
+  const sql = selectSql(st, catalog, fn.result.relation, source, query, {
+    ...shape,
+    single,
+    filtered: true,
+  });
+  return { kind: 'rows', sql, params: st.params };
+}
