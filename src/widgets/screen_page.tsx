@@ -1,0 +1,65 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useLanguage } from '../l10n/localization.tsx';
+import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+
+export interface ScreenPageProps {
+  /** The title bar's text; without it (and without `onBack`/`actions`) there is no title bar. */
+  title?: ReactNode;
+  /** Shows a back arrow at the start of the title bar, which runs this. */
+  onBack?: () => void;
+  /** Buttons at the end of the title bar. */
+  actions?: ReactNode;
+  /** Pads the content by the usual 16 units (default true). */
+  padded?: boolean;
+  /** Fixed content under the scrolling area (a composer, a bottom button). */
+  footer?: ReactNode;
+  children: ReactNode;
+}
+
+/**
+ * The frame of every screen: an optional title bar (back arrow, start-aligned title, actions)
+ * over scrolling content. In right-to-left languages the arrow mirrors itself.
+ */
+export function ScreenPage({
+  title,
+  onBack,
+  actions,
+  padded = true,
+  footer,
+  children,
+}: ScreenPageProps): ReactNode {
+  const toolkit = lookupToolkitTexts(useLanguage());
+  const hasBar = title !== undefined || onBack !== undefined || actions !== undefined;
+  return (
+    <IonPage>
+      {hasBar && (
+        <IonHeader className="ion-no-border">
+          <IonToolbar>
+            {onBack && (
+              <IonButtons slot="start">
+                <IonButton onClick={onBack} aria-label={toolkit.back}>
+                  <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" aria-hidden="true" />
+                </IonButton>
+              </IonButtons>
+            )}
+            {title !== undefined && <IonTitle>{title}</IonTitle>}
+            {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <IonContent className={padded ? 'ion-padding' : undefined}>{children}</IonContent>
+      {footer}
+    </IonPage>
+  );
+}
