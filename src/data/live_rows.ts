@@ -1,7 +1,4 @@
-import {
-  REALTIME_SUBSCRIBE_STATES,
-  type RealtimePostgresChangesPayload,
-} from '@supabase/supabase-js';
+import { REALTIME_SUBSCRIBE_STATES } from '@supabase/supabase-js';
 import { _db, BackendError, DESCENDING, rows, type Row } from './backend.ts';
 
 /** Where a live list comes from: the rows of `table` whose `column` equals `value`. */
@@ -29,7 +26,13 @@ export interface RowStream {
   listen(listener: RowStreamListener): RowStreamSubscription;
 }
 
-type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+/** One reported change, as much of it as the list needs. */
+export interface RowChange {
+  /** "INSERT", "UPDATE" or "DELETE". */
+  readonly eventType: string;
+  readonly new: Readonly<Record<string, unknown>>;
+  readonly old: Readonly<Record<string, unknown>>;
+}
 
 /**
  * A sortable key of a timestamp in any ISO-8601 form the backend returns ("T" or a blank
@@ -54,7 +57,7 @@ function newestFirst(a: Row, b: Row): number {
 }
 
 /** The list after one reported change, matched by `id`, in order and cut to `limit`. */
-export function applyChange(list: readonly Row[], change: Change, limit: number): Row[] {
+export function applyChange(list: readonly Row[], change: RowChange, limit: number): Row[] {
   const key = (change.eventType === 'DELETE' ? change.old : change.new).id;
   const others = list.filter((row) => row.id !== key);
   if (change.eventType === 'DELETE') return others;
@@ -71,7 +74,7 @@ function listenLive(source: LiveRowsSource, listener: RowStreamListener): RowStr
   const client = _db();
   const filter = `${source.column}=eq.${source.value}`;
   let current: Row[] | null = null;
-  const early: Change[] = [];
+  const early: RowChange[] = [];
   let closed = false;
   let loading = false;
 
@@ -104,7 +107,7 @@ function listenLive(source: LiveRowsSource, listener: RowStreamListener): RowStr
     .on(
       'postgres_changes',
       { event: '*', schema: 'public', table: source.table, filter },
-      (change: Change) => {
+      (change: RowChange) => {
         if (current === null) early.push(change);
         else deliver(applyChange(current, change, source.limit));
       },

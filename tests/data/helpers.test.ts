@@ -180,7 +180,7 @@ describe('live row order', () => {
       ['c', 'b'],
     ],
   ])('%s', (_name, change, ids) => {
-    const next = applyChange(list, change as Parameters<typeof applyChange>[1], 2);
+    const next = applyChange(list, change, 2);
     expect(next.map((r) => r.id)).toEqual(ids);
     if (change.eventType === 'UPDATE') expect(next[1]?.body).toBe('edited');
   });
