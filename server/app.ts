@@ -1,7 +1,7 @@
 import { createServer, IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createAuthService } from './auth/index.ts';
 import { applySchema } from './db/migrate.ts';
@@ -285,7 +285,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let stopScheduler: () => Promise<void> = () => Promise.resolve();
   try {
     if (options.reset) await resetDatabase(settings, db);
-    db ??= await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: pgliteDir(settings) });
+    if (!db) {
+      if (!settings.databaseUrl) await mkdir(pgliteDir(settings), { recursive: true });
+      db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: pgliteDir(settings) });
+    }
     await applySchema(db, {
       seed: options.seed ?? true,
       dataDir: settings.dataDir,
