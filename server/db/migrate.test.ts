@@ -1,0 +1,92 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, freshDatabase, type FreshDatabase } from '../../tests/support/databases.ts';
+import { applySchema, parseMigrationFile } from './migrate.ts';
+
+describe('parseMigrationFile', () => {
+  it.each([
+    ['20261219000100_helpers.sql', { version: '20261219000100', name: 'helpers' }],
+    ['20261219000200_two_words.sql', { version: '20261219000200', name: 'two_words' }],
+    ['README.md', null],
+    ['helpers.sql', null],
+    ['20261219000100_helpers.sql.bak', null],
+  ])('%s', (file, expected) => {
+    const parsed = parseMigrationFile(file);
+    expect(parsed && { version: parsed.version, name: parsed.name }).toEqual(expected);
+  });
+});
+
+describe.each(engines())('applySchema on %s', (engine) => {
+  let fresh: FreshDatabase;
+  let dataDir: string;
+  const publicUrl = 'http://127.0.0.1:9999';
+  beforeAll(async () => {
+    fresh = await freshDatabase(engine);
+    dataDir = mkdtempSync(join(tmpdir(), 'sonavel-seed-'));
+  });
+  afterAll(async () => {
+    await fresh.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('records every migration once and runs none again on a second start', async () => {
+    const { rows } = await fresh.db.query<{ version: string }>(
+      'select version from supabase_migrations.schema_migrations order by version',
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    expect(await applySchema(fresh.db, { seed: false })).toEqual({ applied: [], seeded: false });
+  });
+
+  it('seeds only a database without users', async () => {
+    expect((await applySchema(fresh.db, { seed: true, dataDir, publicUrl })).seeded).toBe(true);
+    expect((await applySchema(fresh.db, { seed: true, dataDir, publicUrl })).seeded).toBe(false);
+  });
+
+  it('puts every seeded image on disk where the storage service reads it, with a matching row', async () => {
+    const { rows } = await fresh.db.query<{
+      bucket_id: string;
+      name: string;
+      size: string;
+      mimetype: string;
+    }>(
+      `select bucket_id, name, metadata->>'size' as size, metadata->>'mimetype' as mimetype from storage.objects`,
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      const onDisk = join(dataDir, 'storage', row.bucket_id, row.name);
+      expect(statSync(onDisk).size).toBe(Number(row.size));
+      expect(readFileSync(onDisk).subarray(1, 4).toString()).toBe('PNG');
+      expect(row.mimetype).toBe('image/png');
+    }
+  });
+
+  it('points every image address of the demo data at a seeded object under the public URL', async () => {
+    const { rows } = await fresh.db.query<{ url: string; found: boolean }>(
+      `with urls as (
+         select avatar_url as url from private.profiles where avatar_url is not null
+         union all select avatar_url from public.artists union all select cover_url from public.artists
+         union all select unnest(images) from public.posts)
+       select u.url, exists (
+         select 1 from storage.objects o
+          where $1 || '/storage/v1/object/public/' || o.bucket_id || '/' || o.name = u.url) as found
+         from urls u`,
+      [publicUrl],
+    );
+    expect(rows.filter((row) => !row.found)).toEqual([]);
+  });
+
+  it('keeps the counters of the demo data equal to the rows they count', async () => {
+    const { rows } = await fresh.db.query(
+      `select
+         (select count(*)::integer from public.artists a
+           where a.followers_count <> (select count(*) from public.follows f where f.artist_id = a.id)) as followers,
+         (select count(*)::integer from public.posts p
+           where p.likes_count <> (select count(*) from public.likes l where l.post_id = p.id)
+              or p.comments_count <> (select count(*) from public.comments c where c.post_id = p.id)) as posts,
+         (select count(distinct type)::integer from public.notifications) as notice_kinds`,
+    );
+    expect(rows[0]).toEqual({ followers: 0, posts: 0, notice_kinds: 3 });
+  });
+});
