@@ -28,8 +28,8 @@ export interface World {
   readonly service: SupabaseClient;
   /** A new signed-in user. */
   user(): Promise<TestUser>;
-  /** Makes the data modules act as `user` (or as nobody). */
-  actAs(user: TestUser | null): void;
+  /** Makes the data modules act as `user`, as nobody, or through a client of the test's own. */
+  actAs(user: TestUser | SupabaseClient | null): void;
   /** REST requests on one table (or `rpc/<name>`) since the last `forget()`. */
   sent(table: string): SentRequest[];
   forget(): void;
@@ -78,7 +78,8 @@ export function useWorld(engine: Engine): World {
     },
     user: () => started().createUser(),
     actAs: (user) => {
-      installBackendClient(user ? user.client : started().client());
+      if (user === null) installBackendClient(started().client());
+      else installBackendClient('client' in user ? user.client : user);
     },
     sent: (table) =>
       started()
