@@ -39,6 +39,13 @@ describe.each(engines())('applySchema on %s', (engine) => {
     expect(await applySchema(fresh.db, { seed: false })).toEqual({ applied: [], seeded: false });
   });
 
+  it('publishes the chat tables to the realtime publication', async () => {
+    const { rows } = await fresh.db.query<{ tablename: string }>(
+      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename",
+    );
+    expect(rows.map((row) => row.tablename)).toEqual(['dm_messages', 'group_messages']);
+  });
+
   it('seeds only a database without users', async () => {
     expect((await applySchema(fresh.db, { seed: true, dataDir, publicUrl })).seeded).toBe(true);
     expect((await applySchema(fresh.db, { seed: true, dataDir, publicUrl })).seeded).toBe(false);

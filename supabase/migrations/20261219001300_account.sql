@@ -12,6 +12,9 @@ begin
   end if;
   -- Invitations are keyed by address, not by user, so they do not follow the cascade.
   delete from public.team_invites i where i.email = private.my_email();
+  -- A hosted project refuses direct deletes from storage tables unless this is set; the rows
+  -- go, the stored bytes stay with the storage service.
+  perform set_config('storage.allow_delete_query', 'true', true);
   delete from storage.objects o where o.owner = me or o.owner_id = me::text;
   -- Owned pages, and through the cascade their posts, events, threads and teams, go first;
   -- the auth user then takes the profile and every row keyed by it.
