@@ -1,0 +1,186 @@
+import { createClient } from '@supabase/supabase-js';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { installBackendClient } from '../../src/data/client.ts';
+import {
+  deleteEvent,
+  distanceKm,
+  loadArtistEvents,
+  loadEventsNear,
+  loadMyArtistsEvents,
+  saveEvent,
+} from '../../src/data/events.ts';
+import { engines } from '../support/databases.ts';
+import { useWorld, type World } from './world.ts';
+
+const MINUTE = 60_000;
+const EVENT_SELECT = '*,artists(id,name,avatar_url,verified,owner_id)';
+
+function startingIn(offsetMs: number): string {
+  return new Date(Date.now() + offsetMs).toISOString();
+}
+
+/** A latitude `km` north of `lat` on the same meridian. */
+function north(lat: number, km: number): number {
+  return lat + ((2 * km) / 12742) * (180 / Math.PI);
+}
+
+async function eventsOf(
+  world: World,
+  page: string,
+  events: Record<string, unknown>[],
+): Promise<string[]> {
+  const rows = await world.insert(
+    'events',
+    events.map((event, i) => ({
+      artist_id: page,
+      title: `Event ${i}`,
+      starts_at: startingIn(24 * 60 * MINUTE),
+      lat: null,
+      lng: null,
+      ...event,
+    })),
+  );
+  return rows.map((row) => String(row.id));
+}
+
+describe.each(engines())('events data on %s', (engine) => {
+  const world = useWorld(engine);
+
+  it('keeps events up to the radius, in start order, each with its distance', async () => {
+    const owner = await world.user();
+    const page = await world.page(owner);
+    const [lat, lng] = [-41.3, 174.8];
+    const onEdge = north(lat, 25);
+    const radius = distanceKm(lat, lng, onEdge, lng);
+    const [later, edge] = await eventsOf(world, page, [
+      { lat: north(lat, 3), lng, starts_at: startingIn(48 * 60 * MINUTE) },
+      { lat: onEdge, lng, starts_at: startingIn(24 * 60 * MINUTE) },
+      { lat: north(lat, 25.01), lng },
+      { lat: null, lng: null },
+      { lat: north(lat, 1), lng, starts_at: startingIn(-181 * MINUTE) },
+    ]);
+    world.actAs(await world.user());
+    const near = await loadEventsNear(lat, lng, radius);
+    expect(near.map((e) => e.id)).toEqual([later, edge]);
+    expect(near[0]?._km).toBeCloseTo(3, 6);
+    expect(near[1]?._km).toBe(radius);
+    expect(near[0]?.artists).toMatchObject({ id: page, owner_id: owner.id });
+    const [request] = world.sent('events');
+    expect(request?.params.get('select')).toBe(EVENT_SELECT);
+    expect(request?.params.get('lat')).toBe('not.is.null');
+    expect(request?.params.has('lng')).toBe(false);
+    expect(request?.params.get('order')).toBe('starts_at.desc.nullslast');
+    expect(request?.params.get('limit')).toBe('500');
+  });
+
+  it('counts an event as upcoming until three hours after its start, in all three loads', async () => {
+    const owner = await world.user();
+    const page = await world.page(owner);
+    const [lat, lng] = [-33.9, 18.4];
+    const [stillOn] = await eventsOf(world, page, [
+      { lat, lng, starts_at: startingIn(-179 * MINUTE) },
+      { lat, lng, starts_at: startingIn(-181 * MINUTE) },
+    ]);
+    const fan = await world.user();
+    await world.insert('follows', [{ follower_id: fan.id, artist_id: page }]);
+    world.actAs(fan);
+    const before = Date.now();
+    const loads = [
+      await loadEventsNear(lat, lng, 1),
+      await loadMyArtistsEvents(),
+      await loadArtistEvents(page),
+    ];
+    for (const events of loads) expect(events.map((e) => e.id)).toEqual([stillOn]);
+    for (const request of world.sent('events')) {
+      const bound = request.params.get('starts_at') ?? '';
+      expect(bound).toMatch(/^gte\..*Z$/);
+      expect(Math.abs(Date.parse(bound.slice(4)) - (before - 180 * MINUTE))).toBeLessThan(5_000);
+    }
+    const [, followed, ofPage] = world.sent('events');
+    expect(followed?.params.get('artist_id')).toBe(`in.(${page})`);
+    expect(followed?.params.get('limit')).toBe('200');
+    expect(ofPage?.params.get('artist_id')).toBe(`eq.${page}`);
+    expect(ofPage?.params.has('limit')).toBe(false);
+  });
+
+  it('asks for no events when the user follows nobody', async () => {
+    world.actAs(await world.user());
+    await expect(loadMyArtistsEvents()).resolves.toEqual([]);
+    expect(world.sent('events')).toEqual([]);
+  });
+
+  it('inserts without an id and updates only the given event with one', async () => {
+    const owner = await world.user();
+    const page = await world.page(owner);
+    const [other] = await eventsOf(world, page, [{ title: 'Keep me' }]);
+    world.actAs(owner);
+    const fields = {
+      artist_id: page,
+      title: 'Opening night',
+      kind: 'lecture',
+      starts_at: startingIn(60 * MINUTE),
+      venue: null,
+      city: 'Haifa',
+      address: null,
+      lat: 32.8,
+      lng: 34.99,
+      ticket_url: null,
+      notes: null,
+    };
+    await saveEvent(fields);
+    const [insert] = world.sent('events');
+    expect(insert?.method).toBe('POST');
+    expect(insert?.body).toEqual(fields);
+    const created = (await loadArtistEvents(page)).find((e) => e.title === 'Opening night');
+    expect(created).toMatchObject({ kind: 'lecture', city: 'Haifa' });
+
+    world.forget();
+    await saveEvent({ title: 'Renamed' }, created?.id);
+    const [update] = world.sent('events');
+    expect(update?.method).toBe('PATCH');
+    expect(update?.params.get('id')).toBe(`eq.${created?.id}`);
+    const titles = (await loadArtistEvents(page)).map((e) => e.title).sort();
+    expect(titles).toEqual(['Keep me', 'Renamed']);
+
+    await deleteEvent(other ?? '');
+    expect((await loadArtistEvents(page)).map((e) => e.title)).toEqual(['Renamed']);
+  });
+
+  it('refuses an event from a user without the events permission', async () => {
+    const owner = await world.user();
+    const page = await world.page(owner);
+    world.actAs(await world.user());
+    await expect(
+      saveEvent({ artist_id: page, title: 'Not mine', starts_at: startingIn(MINUTE) }),
+    ).rejects.toMatchObject({ status: 403 });
+  });
+});
+
+describe('events near a place, on rows the backend should not have given', () => {
+  const row = (id: string, lat: unknown, lng: unknown) => ({
+    id,
+    artist_id: 'a',
+    title: id,
+    starts_at: '2031-01-01T00:00:00Z',
+    lat,
+    lng,
+  });
+
+  it('leaves out a row without usable coordinates instead of failing the list', async () => {
+    const answer = [
+      row('good', 32.8, 35),
+      row('no lng', 32.8, null),
+      row('text lng', 32.8, '35'),
+      row('far', 0, 0),
+    ];
+    const client = createClient('http://backend.test', 'key', {
+      auth: { persistSession: false },
+      global: { fetch: () => Promise.resolve(Response.json(answer)) },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    installBackendClient(client);
+    const near = await loadEventsNear(32.8, 35, 10);
+    expect(near.map((e) => [e.id, e._km])).toEqual([['good', 0]]);
+  });
+});
