@@ -1,0 +1,115 @@
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { chatboxEllipsesOutline } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { backendClient } from '../data/client.ts';
+import { useL10n } from '../l10n/localization.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+
+/** Whether an authentication request went through: neither refused nor failed on the way. */
+async function succeeds(request: () => PromiseLike<{ error: unknown }>): Promise<boolean> {
+  try {
+    const { error } = await request();
+    return error === null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Confirms the phone number of the signed-in user's profile by a code sent in an SMS. Closes
+ * with true once the code was accepted.
+ */
+export function PhoneVerifyScreen({ close }: { close: CloseScreen<boolean> }): ReactNode {
+  const l10n = useL10n();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const [phone, setPhone] = useState<string | null>(null);
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [code, setCode] = useState('');
+
+  useEffect(() => {
+    // Without an answer the number stays unknown and sending stays off; there is no message.
+    void backendClient()
+      .rpc('my_phone')
+      .then(
+        ({ data, error }) => {
+          if (error === null && typeof data === 'string' && stillShown()) setPhone(data);
+        },
+        () => undefined,
+      );
+  }, [stillShown]);
+
+  const _send = async (number: string): Promise<void> => {
+    setBusy(true);
+    const sent = await succeeds(() => backendClient().auth.updateUser({ phone: number }));
+    if (!stillShown()) return;
+    // Whatever the cause, a refusal here means texting is not available to this user now.
+    if (sent) setCodeSent(true);
+    else overlays.showMessage(l10n.smsNotReady);
+    setBusy(false);
+  };
+
+  const _verify = async (number: string): Promise<void> => {
+    setBusy(true);
+    const verified = await succeeds(() =>
+      backendClient().auth.verifyOtp({ phone: number, token: code.trim(), type: 'phone_change' }),
+    );
+    if (!stillShown()) return;
+    if (verified) {
+      // Busy stays on while the screen goes away, so the code cannot be sent twice.
+      overlays.showMessage(l10n.phoneVerified);
+      close(true);
+      return;
+    }
+    overlays.showMessage(l10n.codeWrong);
+    setBusy(false);
+  };
+
+  return (
+    <ScreenPage title={l10n.verifyPhone} onBack={() => close()}>
+      <div className="centered-column">
+        <h1 dir="ltr" style={{ textAlign: 'center', fontSize: 28, fontWeight: 700 }}>
+          {phone ?? '…'}
+        </h1>
+        {codeSent ? (
+          <>
+            <IonInput
+              dir="ltr"
+              label={l10n.enterCode}
+              labelPlacement="floating"
+              fill="outline"
+              inputmode="numeric"
+              autocomplete="one-time-code"
+              value={code}
+              onIonInput={(event) => setCode(event.detail.value ?? '')}
+            />
+            <IonButton
+              expand="block"
+              disabled={busy}
+              onClick={() => {
+                if (phone !== null) void _verify(phone);
+              }}
+            >
+              {l10n.verifyPhone}
+            </IonButton>
+          </>
+        ) : (
+          <IonButton
+            expand="block"
+            disabled={busy || phone === null}
+            onClick={() => {
+              if (phone !== null) void _send(phone);
+            }}
+          >
+            <IonIcon slot="start" icon={chatboxEllipsesOutline} aria-hidden="true" />
+            {l10n.sendCode}
+          </IonButton>
+        )}
+      </div>
+    </ScreenPage>
+  );
+}

@@ -1,0 +1,118 @@
+import { IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
+import { heartOutline, micOutline } from 'ionicons/icons';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { send, signedInUserId } from '../data/backend.ts';
+import { backendClient } from '../data/client.ts';
+import { useL10n } from '../l10n/localization.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { DIAL_CODES, PhoneField, toE164 } from '../widgets/phone_field.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+
+type Role = 'fan' | 'artist';
+
+export interface RoleScreenProps {
+  /** Loads the profile again, which moves the user on once role and phone are stored. */
+  done: () => void;
+  /** The profile already holds a phone number, so none is asked for. */
+  hasPhone: boolean;
+}
+
+const column = { '--column-width': '480px' } as CSSProperties;
+
+/** Stores the role, and the phone number when one is given, in the signed-in user's profile. */
+async function storeRole(role: Role, phone: string | null): Promise<void> {
+  const userId = await signedInUserId();
+  const changes = phone === null ? { role } : { role, phone };
+  await send(backendClient().from('profiles').update(changes).eq('id', userId));
+}
+
+interface RoleCardProps {
+  icon: string;
+  title: string;
+  description: string;
+  disabled: boolean;
+  onChoose: () => void;
+}
+
+function RoleCard({ icon, title, description, disabled, onChoose }: RoleCardProps): ReactNode {
+  return (
+    <IonCard button disabled={disabled} onClick={onChoose} style={{ margin: 0 }}>
+      <IonCardContent style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+        <IonIcon
+          icon={icon}
+          color="primary"
+          style={{ fontSize: 40, flex: 'none' }}
+          aria-hidden="true"
+        />
+        <div>
+          <h2 style={{ fontSize: 18, fontWeight: 700, margin: 0 }}>{title}</h2>
+          <p style={{ margin: '4px 0 0' }}>{description}</p>
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+/**
+ * The first onboarding step: fan or artist, and the phone number when the profile has none
+ * yet; both are stored in one update.
+ */
+export function RoleScreen({ done, hasPhone }: RoleScreenProps): ReactNode {
+  const l10n = useL10n();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const [busy, setBusy] = useState(false);
+  const [dialCode, setDialCode] = useState<string>(DIAL_CODES[0]);
+  const [number, setNumber] = useState('');
+
+  const _choose = async (role: Role): Promise<void> => {
+    const phone = hasPhone ? null : toE164(dialCode, number);
+    if (!hasPhone && phone === null) {
+      overlays.showMessage(l10n.phoneInvalid);
+      return;
+    }
+    setBusy(true);
+    try {
+      await storeRole(role, phone);
+    } catch {
+      if (!stillShown()) return;
+      setBusy(false);
+      overlays.showError();
+      return;
+    }
+    // Busy stays on: the reload replaces this screen.
+    if (stillShown()) done();
+  };
+
+  return (
+    <ScreenPage>
+      <div className="centered-column" style={column}>
+        <h1 style={{ textAlign: 'center' }}>{l10n.chooseRole}</h1>
+        {!hasPhone && (
+          <PhoneField
+            dialCode={dialCode}
+            number={number}
+            onNumberChange={setNumber}
+            onDialCodeChange={setDialCode}
+          />
+        )}
+        <RoleCard
+          icon={heartOutline}
+          title={l10n.iAmFan}
+          description={l10n.fanDesc}
+          disabled={busy}
+          onChoose={() => void _choose('fan')}
+        />
+        <RoleCard
+          icon={micOutline}
+          title={l10n.iAmArtist}
+          description={l10n.artistDesc}
+          disabled={busy}
+          onChoose={() => void _choose('artist')}
+        />
+        {busy && <IonSpinner name="circular" style={{ alignSelf: 'center' }} />}
+      </div>
+    </ScreenPage>
+  );
+}
