@@ -7,11 +7,11 @@ comment on schema private is
 revoke all on schema private from public;
 grant usage on schema private to authenticated, service_role;
 
--- A hosted project grants execute on new functions to the API roles by default. Procedures
--- here are granted one by one instead, so a forgotten grant fails closed.
-alter default privileges in schema public revoke execute on functions from public;
+-- A hosted project grants execute on new functions in public to the API roles by default.
+-- Procedures here are granted one by one instead, so a forgotten grant fails closed. (Execute
+-- for PUBLIC is a built-in default that a per-schema rule cannot take away: each procedure
+-- revokes it itself.)
 alter default privileges in schema public revoke execute on functions from anon, authenticated;
-alter default privileges in schema private revoke execute on functions from public;
 
 create extension if not exists pgcrypto with schema extensions;
 create extension if not exists pg_trgm with schema extensions;

@@ -23,6 +23,7 @@ comment on column public.posts.notified_at is
 
 create index posts_artist_publish_idx on public.posts (artist_id, publish_at desc);
 create index posts_due_idx on public.posts (publish_at) where notified_at is null;
+create index posts_author_idx on public.posts (author_id);
 
 alter table public.posts enable row level security;
 revoke all on public.posts from public, anon, authenticated;
@@ -142,6 +143,7 @@ create table public.reports (
 );
 comment on table public.reports is
   'Written by clients, read only by the service staff (service role); no client may read it.';
+create index reports_reporter_idx on public.reports (reporter_id);
 
 alter table public.reports enable row level security;
 revoke all on public.reports from public, anon, authenticated;

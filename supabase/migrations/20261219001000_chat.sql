@@ -6,6 +6,7 @@ create table public.user_blocks (
   created_at timestamptz not null default now(),
   primary key (blocker_id, blocked_id)
 );
+create index user_blocks_blocked_idx on public.user_blocks (blocked_id);
 
 alter table public.user_blocks enable row level security;
 revoke all on public.user_blocks from public, anon, authenticated;
