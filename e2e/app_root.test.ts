@@ -20,26 +20,26 @@ async function openLanguageMenu(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
-function documentLanguage(page: Page): Promise<{ lang: string; dir: string; toolbar: string }> {
+function documentLanguage(page: Page): Promise<{ lang: string; dir: string; control: string }> {
   return page.evaluate(() => ({
     lang: document.documentElement.lang,
     dir: document.documentElement.dir,
     // Ionic's own controls must lay out the same way as the document.
-    toolbar: getComputedStyle(document.querySelector('ion-toolbar') ?? document.body).direction,
+    control: getComputedStyle(document.querySelector('ion-button') ?? document.body).direction,
   }));
 }
 
 describe('the app root', () => {
   it('starts in Arabic, right to left, on a device language the app does not offer', async () => {
     const { context, page } = await openApp(browser, { locale: 'de-DE' });
-    expect(await documentLanguage(page)).toEqual({ lang: 'ar', dir: 'rtl', toolbar: 'rtl' });
+    expect(await documentLanguage(page)).toEqual({ lang: 'ar', dir: 'rtl', control: 'rtl' });
     expect(await page.title()).toBe('Sonavel');
     await context.close();
   });
 
   it('follows the device language when it is one of the five', async () => {
     const { context, page } = await openApp(browser, { locale: 'fr-CA' });
-    expect(await documentLanguage(page)).toEqual({ lang: 'fr', dir: 'ltr', toolbar: 'ltr' });
+    expect(await documentLanguage(page)).toEqual({ lang: 'fr', dir: 'ltr', control: 'ltr' });
     await context.close();
   });
 
@@ -58,7 +58,7 @@ describe('the app root', () => {
     await menu.getByRole('menuitemradio', { name: 'עברית' }).click();
     await expect
       .poll(() => documentLanguage(page))
-      .toEqual({ lang: 'he', dir: 'rtl', toolbar: 'rtl' });
+      .toEqual({ lang: 'he', dir: 'rtl', control: 'rtl' });
     await expect.poll(() => picker.innerText()).toContain('עברית');
     await page.locator('ion-popover').waitFor({ state: 'hidden' });
     await openLanguageMenu(page);
@@ -68,7 +68,7 @@ describe('the app root', () => {
       .click();
     await expect
       .poll(() => documentLanguage(page))
-      .toEqual({ lang: 'ru', dir: 'ltr', toolbar: 'ltr' });
+      .toEqual({ lang: 'ru', dir: 'ltr', control: 'ltr' });
     await context.close();
   });
 

@@ -7,29 +7,25 @@ import '@fontsource/rubik/500.css';
 import '@fontsource/rubik/700.css';
 import './theme.css';
 
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Route, Routes } from 'react-router-dom';
 import { initBackendClient } from './data/client.ts';
 import { LocalizationProvider } from './l10n/localization.tsx';
 import { listenForInstallOffer } from './platform/install_prompt.ts';
 import { AuthGate } from './screens/auth_gate.tsx';
 import { applyTheme } from './theme.ts';
+import { ScreenStackProvider } from './widgets/screen_stack.tsx';
 
-/** The application root: language and direction from `appLocale`, the themes, the screen stack. */
+/**
+ * The application root: language and direction from `appLocale`, the themes, and the screen
+ * stack with the session gate at its bottom.
+ */
 export function MyApp(): ReactNode {
   return (
     <LocalizationProvider>
       <IonApp>
-        <IonReactRouter>
-          <IonRouterOutlet>
-            <Routes>
-              <Route path="*" element={<AuthGate />} />
-            </Routes>
-          </IonRouterOutlet>
-        </IonReactRouter>
+        <ScreenStackProvider root={() => <AuthGate />} />
       </IonApp>
     </LocalizationProvider>
   );

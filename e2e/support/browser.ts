@@ -23,6 +23,8 @@ export interface AppPageOptions {
   /** The device's language, as the browser reports it in `navigator.languages`. */
   locale?: string;
   colorScheme?: 'light' | 'dark';
+  /** Another app than the usual one (the stack with e-mail confirmation). */
+  appUrl?: string;
 }
 
 /** A fresh browser profile with the app open and Ionic ready. */
@@ -35,7 +37,7 @@ export async function openApp(
     colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
-  await page.goto(inject('appUrl'));
+  await page.goto(options.appUrl ?? inject('appUrl'));
   await page.locator('ion-app.hydrated').waitFor();
   return { context, page };
 }

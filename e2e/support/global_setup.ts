@@ -15,6 +15,10 @@ declare module 'vitest' {
     appUrl: string;
     /** The local backend the app talks to. */
     backendUrl: string;
+    publishableKey: string;
+    /** The same, with sign-ups that wait for the confirmation link. */
+    confirmingAppUrl: string;
+    confirmingBackendUrl: string;
     chromiumPath: string;
   }
 }
@@ -31,23 +35,28 @@ function freePort(): Promise<number> {
   });
 }
 
-/**
- * One backend (in-memory database with demo data) and one Vite server of the app for the whole
- * browser run. The app is pointed at the backend through the same settings a deployment uses.
- */
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error(INSTALL_HINT);
+interface Stack {
+  appUrl: string;
+  backendUrl: string;
+  publishableKey: string;
+  stop: () => Promise<void>;
+}
 
+/**
+ * One backend (in-memory database with demo data) and one Vite server of the app pointed at it
+ * through the same settings a deployment uses.
+ */
+async function startStack(emailConfirmations: boolean): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'sonavel-e2e-'));
   const db = await openPglite();
+  const appPort = await freePort();
+  const appOrigin = `http://127.0.0.1:${appPort}`;
   const backend = await startServer({
     db,
     seed: true,
-    settings: { port: 0, host: '127.0.0.1', dataDir, databaseUrl: undefined },
+    settings: { port: 0, host: '127.0.0.1', dataDir, databaseUrl: undefined, emailConfirmations },
   });
-  const appPort = await freePort();
-  const appOrigin = `http://127.0.0.1:${appPort}`;
+  // Vite takes the app's settings from the environment when the server is created.
   Object.assign(process.env, {
     VITE_BACKEND_URL: backend.url,
     VITE_BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
@@ -62,14 +71,36 @@ export default async function setup(project: TestProject): Promise<() => Promise
     server: { port: appPort, strictPort: true, host: '127.0.0.1', hmr: false },
   });
   await vite.listen();
+  return {
+    appUrl: appOrigin,
+    backendUrl: backend.url,
+    publishableKey: backend.publishableKey,
+    stop: async () => {
+      await vite.close();
+      await backend.stop();
+      await db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-  project.provide('appUrl', appOrigin);
-  project.provide('backendUrl', backend.url);
+/**
+ * The browser run's two stacks: the usual one, and one whose sign-ups wait for the e-mailed
+ * confirmation link.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error(INSTALL_HINT);
+  const main = await startStack(false);
+  const confirming = await startStack(true);
+  project.provide('appUrl', main.appUrl);
+  project.provide('backendUrl', main.backendUrl);
+  project.provide('publishableKey', main.publishableKey);
+  project.provide('confirmingAppUrl', confirming.appUrl);
+  project.provide('confirmingBackendUrl', confirming.backendUrl);
   project.provide('chromiumPath', chromiumPath);
   return async () => {
-    await vite.close();
-    await backend.stop();
-    await db.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await main.stop();
+    await confirming.stop();
   };
 }

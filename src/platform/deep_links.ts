@@ -33,3 +33,12 @@ export async function receiveAuthCallbacks(onCallback: (url: URL) => Promise<voi
   globalThis.history.replaceState(null, '', new URL('/', here).href);
   await onCallback(new URL(here));
 }
+
+/** Sends the user to an external sign-in page: the system browser on a device, this tab on the web. */
+export async function openAuthorizationPage(url: string): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    await Browser.open({ url });
+    return;
+  }
+  globalThis.location.assign(url);
+}

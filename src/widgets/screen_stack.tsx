@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonNav } from '@ionic/react';
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 
 /** Closes the screen it was given to, with an optional result for the screen that opened it. */
 export type CloseScreen<R> = (result?: R) => void;
@@ -47,7 +47,9 @@ export function ScreenStackProvider({ root }: { root: () => ReactNode }): ReactN
       const closing = open.current.splice(depth);
       if (closing.length === 0) return;
       const navigation =
-        depth === 0 ? nav.current?.popToRoot() : nav.current?.removeIndex(depth + 1, closing.length);
+        depth === 0
+          ? nav.current?.popToRoot()
+          : nav.current?.removeIndex(depth + 1, closing.length);
       void Promise.resolve(navigation).then(() => {
         for (const screen of closing.reverse()) screen.resolve(screen.result);
       });
@@ -65,32 +67,38 @@ export function ScreenStackProvider({ root }: { root: () => ReactNode }): ReactN
     };
   }, []);
 
-  const stack = useRef<ScreenStack>({
-    open<R>(render: (close: CloseScreen<R>) => ReactNode): Promise<R | undefined> {
-      return new Promise<R | undefined>((resolve) => {
-        const entry: OpenScreen = { result: undefined, resolve: resolve as (result: unknown) => void };
-        let closed = false;
-        const close: CloseScreen<R> = (result) => {
-          // Only the first close counts, and only while this screen is the top one.
-          if (closed || open.current.at(-1) !== entry) return;
-          closed = true;
-          entry.result = result;
-          globalThis.history.back();
-        };
-        open.current.push(entry);
-        globalThis.history.pushState({ screens: open.current.length }, '');
-        void nav.current?.push(() => (
-          <ScreenStackContext value={stack.current}>{render(close)}</ScreenStackContext>
-        ));
-      });
-    },
-    closeAll(): void {
-      if (open.current.length > 0) globalThis.history.go(-open.current.length);
-    },
-  });
+  const stack = useMemo<ScreenStack>(() => {
+    const value: ScreenStack = {
+      open<R>(render: (close: CloseScreen<R>) => ReactNode): Promise<R | undefined> {
+        return new Promise<R | undefined>((resolve) => {
+          const entry: OpenScreen = {
+            result: undefined,
+            resolve: resolve as (result: unknown) => void,
+          };
+          let closed = false;
+          const close: CloseScreen<R> = (result) => {
+            // Only the first close counts, and only while this screen is the top one.
+            if (closed || open.current.at(-1) !== entry) return;
+            closed = true;
+            entry.result = result;
+            globalThis.history.back();
+          };
+          open.current.push(entry);
+          globalThis.history.pushState({ screens: open.current.length }, '');
+          void nav.current?.push(() => (
+            <ScreenStackContext value={value}>{render(close)}</ScreenStackContext>
+          ));
+        });
+      },
+      closeAll(): void {
+        if (open.current.length > 0) globalThis.history.go(-open.current.length);
+      },
+    };
+    return value;
+  }, []);
 
   return (
-    <ScreenStackContext value={stack.current}>
+    <ScreenStackContext value={stack}>
       <IonNav ref={nav} root={root} swipeGesture={false} />
     </ScreenStackContext>
   );

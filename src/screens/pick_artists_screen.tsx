@@ -1,0 +1,145 @@
+import { IonButton, IonSpinner, IonText } from '@ionic/react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { loadPopular } from '../data/artists.ts';
+import { signedInUserId } from '../data/backend.ts';
+import { backendClient } from '../data/client.ts';
+import type { ArtistSummary } from '../data/records.ts';
+import { useL10n } from '../l10n/localization.tsx';
+import { ArtistCircle } from '../widgets/artist_widgets.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+
+const OFFERED = 30;
+const MAX_TILE_WIDTH = 110;
+const UNIQUE_VIOLATION = '23505';
+
+/** As many columns as it takes to keep every tile at most 110 wide. */
+function useColumns(): [RefObject<HTMLDivElement | null>, number] {
+  const grid = useRef<HTMLDivElement>(null);
+  const [columns, setColumns] = useState(3);
+  useEffect(() => {
+    const element = grid.current;
+    if (!element) return;
+    const observer = new ResizeObserver(([entry]) => {
+      const width = entry?.contentRect.width ?? 0;
+      setColumns(Math.max(1, Math.ceil(width / MAX_TILE_WIDTH)));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [grid, columns];
+}
+
+/**
+ * Follows the picked pages one at a time, in the order they were picked, then marks onboarding
+ * done. A page followed by an earlier, interrupted attempt counts as followed, so pressing again
+ * after a failure can get through.
+ */
+async function followAndFinish(selection: readonly string[]): Promise<void> {
+  const client = backendClient();
+  const userId = await signedInUserId();
+  for (const artistId of selection) {
+    const { error } = await client
+      .from('follows')
+      .insert({ follower_id: userId, artist_id: artistId });
+    if (error && error.code !== UNIQUE_VIOLATION) throw error;
+  }
+  const { error } = await client.from('profiles').update({ onboarded: true }).eq('id', userId);
+  if (error) throw error;
+}
+
+/** The last onboarding step: pick popular pages to follow. */
+export function PickArtistsScreen({ done }: { done: () => void }): ReactNode {
+  const l10n = useL10n();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [artists, setArtists] = useState<ArtistSummary[]>([]);
+  // Ids in the order they were first picked.
+  const [selection, setSelection] = useState<readonly string[]>([]);
+  const [grid, columns] = useColumns();
+
+  useEffect(() => {
+    // A failed load leaves the progress indicator; both buttons still finish onboarding.
+    loadPopular(OFFERED).then(
+      (rows) => {
+        if (!stillShown()) return;
+        setArtists(rows);
+        setLoading(false);
+      },
+      () => undefined,
+    );
+  }, [stillShown]);
+
+  const toggle = (id: string): void => {
+    setSelection((ids) => (ids.includes(id) ? ids.filter((other) => other !== id) : [...ids, id]));
+  };
+
+  const _finish = async (): Promise<void> => {
+    setBusy(true);
+    try {
+      await followAndFinish(selection);
+    } catch {
+      if (!stillShown()) return;
+      setBusy(false);
+      overlays.showError();
+      return;
+    }
+    // Busy stays set until the gate replaces this screen.
+    done();
+  };
+
+  return (
+    <ScreenPage
+      title=""
+      actions={
+        <IonButton disabled={busy} onClick={() => void _finish()}>
+          {l10n.skip}
+        </IonButton>
+      }
+      footer={
+        <div className="ion-padding">
+          <IonButton
+            className="tall-button"
+            expand="block"
+            disabled={busy}
+            onClick={() => void _finish()}
+          >
+            {busy ? <IonSpinner name="circular" aria-label={l10n.continueBtn} /> : l10n.continueBtn}
+          </IonButton>
+        </div>
+      }
+    >
+      <IonText className="pick-heading">
+        <h2>{l10n.pickFirstArtists}</h2>
+        <p>{l10n.pickFirstArtistsSub}</p>
+      </IonText>
+      {loading && <IonSpinner name="circular" className="centered-spinner" />}
+      {!loading && artists.length === 0 && <p className="pick-heading">{l10n.noResults}</p>}
+      <div
+        ref={grid}
+        className="pick-grid"
+        style={{ '--columns': String(columns) } as CSSProperties}
+      >
+        {artists.map((artist) => (
+          <div key={artist.id}>
+            <ArtistCircle
+              artist={artist}
+              selected={selection.includes(artist.id)}
+              onTap={() => toggle(artist.id)}
+            />
+          </div>
+        ))}
+      </div>
+    </ScreenPage>
+  );
+}
