@@ -39,6 +39,15 @@ describe.each(engines())('applySchema on %s', (engine) => {
     expect(await applySchema(fresh.db, { seed: false })).toEqual({ applied: [], seeded: false });
   });
 
+  it('keeps the narrowed default privileges when the platform file runs again at a restart', async () => {
+    await applySchema(fresh.db, { seed: false });
+    const { rows } = await fresh.db.query<{ acl: string }>(
+      `select d.defaclacl::text as acl from pg_default_acl d join pg_namespace n on n.oid = d.defaclnamespace
+        where n.nspname = 'public' and d.defaclobjtype = 'f'`,
+    );
+    expect(rows.map((row) => row.acl).join()).not.toMatch(/\b(anon|authenticated)=X/);
+  });
+
   it('publishes the chat tables to the realtime publication', async () => {
     const { rows } = await fresh.db.query<{ tablename: string }>(
       "select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename",

@@ -21,24 +21,28 @@
 --   migrations revoke and grant explicitly per table and function, so they do not depend on them
 
 -- Roles are cluster-wide on PostgreSQL: several databases of one cluster may run this file at
--- the same moment, so a role created meanwhile by another session is not an error.
+-- the same moment, so a role created meanwhile by another session is not an error, and a role
+-- is altered only when it lacks an attribute (concurrent ALTER ROLE of one role can fail).
 do $$
 declare
-  name text;
+  wanted record;
 begin
-  foreach name in array array['anon', 'authenticated', 'service_role'] loop
-    if not exists (select 1 from pg_catalog.pg_roles where rolname = name) then
+  for wanted in
+    select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls')) as r (name, extra)
+  loop
+    if not exists (select 1 from pg_catalog.pg_roles where rolname = wanted.name) then
       begin
-        execute format('create role %I nologin noinherit', name);
+        execute format('create role %I nologin noinherit', wanted.name) || wanted.extra;
       exception
         when duplicate_object or unique_violation then null;
       end;
     end if;
   end loop;
+  if not (select rolbypassrls from pg_catalog.pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
 end
 $$;
-
-alter role service_role bypassrls;
 
 create schema if not exists extensions;
 create extension if not exists pgcrypto with schema extensions;
@@ -48,10 +52,19 @@ grant usage on schema public to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
 
 -- As on a hosted project, new objects in public are open to the API roles by default; row-level
--- security and the explicit grants of the migrations are what actually restrict them.
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+-- security and the explicit grants of the migrations are what actually restrict them. A hosted
+-- project sets these once, when it is created, and migrations may narrow them later, so they are
+-- set only on a database that has no auth schema yet: re-running them at every start would
+-- undo what a migration narrowed.
+do $$
+begin
+  if not exists (select 1 from pg_catalog.pg_namespace where nspname = 'auth') then
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+  end if;
+end
+$$;
 
 -- auth ----------------------------------------------------------------------------------------
 

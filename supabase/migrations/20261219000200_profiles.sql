@@ -45,8 +45,7 @@ select
   case when mine.is_mine then p.region end as region,
   case when mine.is_mine then p.home_lat end as home_lat,
   case when mine.is_mine then p.home_lng end as home_lng,
-  case when mine.is_mine then p.home_radius_km end as home_radius_km,
-  p.created_at
+  case when mine.is_mine then p.home_radius_km end as home_radius_km
 from private.profiles p
 cross join lateral (
   select p.id = (select auth.uid()) or (select auth.role()) = 'service_role' as is_mine

@@ -76,6 +76,24 @@ describe.each(engines())('procedures on %s', (engine) => {
       });
     });
 
+    it("shows another user's row with nothing set but id, display name and avatar", async () => {
+      const keys = await run(async (tx) => {
+        await tx.query(
+          "update private.profiles set avatar_url = 'https://p/fan.png' where id = $1",
+          [USER.fan],
+        );
+        await as(tx, 'other');
+        return value<string[]>(
+          tx,
+          `select array_agg(e.key order by e.key) as v
+             from public.profiles p, jsonb_each(to_jsonb(p)) e
+            where p.id = $1 and e.value <> 'null'::jsonb`,
+          [USER.fan],
+        );
+      });
+      expect(keys).toEqual(['avatar_url', 'display_name', 'id']);
+    });
+
     it.each([
       ['a radius outside 10, 25, 50, 100', 'home_radius_km = 30'],
       ['an unknown language', "language = 'de'"],
