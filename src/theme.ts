@@ -141,10 +141,10 @@ export function themeStyleSheet(): string {
   return `:root {\n  ${themeVariables(AppTheme.light)}\n  color-scheme: light;\n}\n@media (prefers-color-scheme: dark) {\n  :root {\n  ${themeVariables(AppTheme.dark)}\n  color-scheme: dark;\n  }\n}\n`;
 }
 
-/** Puts the generated colours into the document, ahead of the fixed shapes in theme.css. */
+/** Puts the generated colours into the document, after Ionic's defaults so they win. */
 export function applyTheme(doc: Document = document): void {
   const style = doc.createElement('style');
   style.id = 'app-theme';
   style.textContent = themeStyleSheet();
-  doc.head.prepend(style);
+  doc.head.append(style);
 }

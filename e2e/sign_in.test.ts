@@ -1,0 +1,88 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
+import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
+import { createAccount, outbox, submitLogin, uniqueEmail } from './support/accounts.ts';
+import { launchBrowser, openApp } from './support/browser.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+function messageBar(page: Page, text: string): Promise<void> {
+  return page.locator('ion-toast').filter({ hasText: text }).first().waitFor();
+}
+
+const onboarded = { role: 'fan', phone: '+972541234567', onboarded: true };
+
+describe('signing in', () => {
+  it('shows the backend’s own message for a wrong password', async () => {
+    const { context, page } = await openApp(browser);
+    const { email } = await createAccount(onboarded);
+    await submitLogin(page, 'signIn', email, 'not the password');
+    await messageBar(page, 'Invalid login credentials');
+    // Still on the login screen, with the address kept.
+    expect(await page.getByRole('textbox', { name: en.email }).inputValue()).toBe(email);
+    await context.close();
+  });
+
+  it('asks to confirm the address, then the e-mailed link signs the user in', async () => {
+    const appUrl = inject('confirmingAppUrl');
+    const { context, page } = await openApp(browser, { appUrl });
+    const email = uniqueEmail('confirm');
+    await submitLogin(page, 'signUp', email);
+    await messageBar(page, en.checkEmail);
+    await expect
+      .poll(() => page.getByRole('button', { name: en.signUp, exact: true }).count())
+      .toBe(1);
+
+    const mail = (await outbox(inject('confirmingBackendUrl'))).find((m) => m.to === email);
+    expect(mail?.link).toBeTruthy();
+    await page.goto(mail?.link ?? '');
+    await page.getByRole('heading', { name: en.chooseRole }).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    await context.close();
+  });
+
+  it('signs in with Google through the authorisation page and comes back signed in', async () => {
+    const { context, page } = await openApp(browser);
+    await page.getByRole('button', { name: en.loginGoogle }).click();
+    await page.getByLabel('E-mail').fill(uniqueEmail('google'));
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('heading', { name: en.chooseRole }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
+  it('applies the profile’s language as soon as it is loaded', async () => {
+    const { context, page } = await openApp(browser, { locale: 'en-US' });
+    const { email } = await createAccount({ ...onboarded, language: 'he' });
+    await submitLogin(page, 'signIn', email);
+    await page.getByRole('button', { name: he.logout }).waitFor();
+    expect(
+      await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+    ).toEqual(['he', 'rtl']);
+    await context.close();
+  });
+
+  it('signs out to the login screen, and the next user sees their own profile', async () => {
+    const { context, page } = await openApp(browser);
+    const first = await createAccount({ ...onboarded, display_name: 'First Fan' });
+    const second = await createAccount({ ...onboarded, display_name: 'Second Fan' });
+    await submitLogin(page, 'signIn', first.email);
+    await page.getByRole('heading', { name: 'First Fan' }).waitFor();
+    await page.getByRole('button', { name: en.logout }).click();
+    await page.getByRole('button', { name: en.signIn, exact: true }).waitFor();
+    await submitLogin(page, 'signIn', second.email);
+    await page.getByRole('heading', { name: 'Second Fan' }).waitFor();
+    expect(await page.getByText('First Fan').count()).toBe(0);
+    await context.close();
+  });
+});
