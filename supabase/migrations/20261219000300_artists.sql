@@ -123,8 +123,24 @@ as $$
   )
 $$;
 
+-- The same rules as a set, for policies over many rows: `artist_id in (select ...)` runs the
+-- function once per statement instead of once per row.
+create or replace function private.my_page_ids(permission text default null) returns setof uuid
+language sql stable security definer
+set search_path = ''
+as $$
+  select a.id from public.artists a where a.owner_id = (select auth.uid())
+  union
+  select m.artist_id from public.team_members m
+   where m.user_id = (select auth.uid())
+     and (permission is null or private.role_has_permission(m.role, permission))
+$$;
+comment on function private.my_page_ids(text) is
+  'Pages the caller owns or works on; with a permission, only those where they hold it.';
+
 grant execute on function private.role_has_permission(text, text), private.is_page_owner(uuid),
-  private.has_permission(uuid, text), private.is_on_team(uuid) to authenticated, service_role;
+  private.has_permission(uuid, text), private.is_on_team(uuid), private.my_page_ids(text)
+  to authenticated, service_role;
 
 alter table public.artists enable row level security;
 revoke all on public.artists from public, anon, authenticated;

@@ -33,7 +33,8 @@ grant insert (artist_id, author_id, body, images, youtube_id, link_url, publish_
 grant all on public.posts to service_role;
 
 create policy "posts_select_published_or_team" on public.posts
-  for select to authenticated using (publish_at <= now() or private.is_on_team(artist_id));
+  for select to authenticated
+  using (publish_at <= now() or artist_id in (select private.my_page_ids()));
 create policy "posts_insert_team_posts" on public.posts
   for insert to authenticated
   with check (author_id = (select auth.uid()) and private.has_permission(artist_id, 'posts'));

@@ -83,7 +83,7 @@ grant all on public.dm_threads to service_role;
 
 create policy "dm_threads_select_fan_or_team_dms" on public.dm_threads
   for select to authenticated
-  using (user_id = (select auth.uid()) or private.has_permission(artist_id, 'dms'));
+  using (user_id = (select auth.uid()) or artist_id in (select private.my_page_ids('dms')));
 create policy "dm_threads_insert_fan_open_page" on public.dm_threads
   for insert to authenticated
   with check (
