@@ -34,7 +34,8 @@ export function settingsFromEnv(
     port,
     host,
     dataDir: env.DATA_DIR ?? '.data',
-    databaseUrl: env.DATABASE_URL || undefined,
+    // An empty DATABASE_URL means "not set", as shells often leave it.
+    databaseUrl: env.DATABASE_URL === '' ? undefined : env.DATABASE_URL,
     publishableKey: env.SUPABASE_PUBLISHABLE_KEY ?? DEV_PUBLISHABLE_KEY,
     serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY ?? DEV_SERVICE_ROLE_KEY,
     jwtSecret: env.JWT_SECRET ?? DEV_JWT_SECRET,

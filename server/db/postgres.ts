@@ -1,13 +1,18 @@
 import pg from 'pg';
 import type { Db, Queryable, QueryResult } from './types.ts';
 
-// Times, dates and JSON come back as text, as PGlite would give them after our own casts:
-// the server builds its JSON answers in SQL and never relies on the driver's parsing.
+// Dates and times stay text, as PGlite is set up to give them: the server builds its JSON
+// answers in SQL and never relies on the driver's own parsing of them.
+const TEXT_TYPES: ReadonlySet<number> = new Set([
+  pg.types.builtins.DATE,
+  pg.types.builtins.TIMESTAMP,
+  pg.types.builtins.TIMESTAMPTZ,
+]);
 const keepText = (value: string): string => value;
-const types = {
-  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-    [1082, 1114, 1184].includes(oid) ? keepText : pg.types.getTypeParser(oid, format),
-} as pg.CustomTypesConfig;
+const types: pg.CustomTypesConfig = {
+  getTypeParser: (oid, format) =>
+    TEXT_TYPES.has(oid) ? keepText : (pg.types.getTypeParser(oid, format) as unknown),
+};
 
 function wrap(target: pg.Pool | pg.PoolClient): Queryable {
   return {
@@ -46,7 +51,8 @@ export function openPostgres(connectionString: string): Db {
     async listen(channel, onPayload) {
       const client = await pool.connect();
       const onNotification = (message: pg.Notification): void => {
-        if (message.channel === channel && message.payload !== undefined) onPayload(message.payload);
+        if (message.channel === channel && message.payload !== undefined)
+          onPayload(message.payload);
       };
       client.on('notification', onNotification);
       await client.query(`listen ${pg.escapeIdentifier(channel)}`);
