@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  actingAs,
-  engines,
-  freshDatabase,
-  type FreshDatabase,
-} from '../../tests/support/databases.ts';
-import { ACTORS, claimsOf, ID, USER, buildWorld, type Actor } from './world.ts';
+import { describe, expect, it } from 'vitest';
+import type { Db } from '../../server/db/types.ts';
+import { actingAs, engines } from '../../tests/support/databases.ts';
+import { ACTORS, claimsOf, ID, USER, useWorld, type Actor } from './world.ts';
 
 /**
  * rows: the statement returned or changed at least one row; none: it ran and touched nothing
@@ -844,7 +840,7 @@ function outcomeOf(error: unknown): Outcome {
   return `error ${code ?? message}`;
 }
 
-async function attempt(db: FreshDatabase['db'], item: Case): Promise<Outcome> {
+async function attempt(db: Db, item: Case): Promise<Outcome> {
   try {
     const result = await actingAs(db, claimsOf(item.actor), (tx) =>
       tx.query(item.sql, item.params),
@@ -869,16 +865,11 @@ const TABLES = {
 };
 
 describe.each(engines())('access rules on %s', (engine) => {
-  let fresh: FreshDatabase;
-  beforeAll(async () => {
-    fresh = await freshDatabase(engine);
-    await buildWorld(fresh.db);
-  });
-  afterAll(() => fresh.drop());
+  const world = useWorld(engine);
 
   describe.each(Object.entries(TABLES))('%s', (_name, cases) => {
     it.each(cases)('$actor $does: $expected', async (item) => {
-      expect(await attempt(fresh.db, item)).toBe(item.expected);
+      expect(await attempt(world().db, item)).toBe(item.expected);
     });
   });
 });

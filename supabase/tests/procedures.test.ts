@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Queryable } from '../../server/db/types.ts';
-import {
-  engines,
-  freshDatabase,
-  rolledBack,
-  type FreshDatabase,
-} from '../../tests/support/databases.ts';
+import { engines, rolledBack } from '../../tests/support/databases.ts';
 import { as, attempt, value } from './steps.ts';
-import { ID, USER, buildWorld } from './world.ts';
+import { ID, USER, useWorld } from './world.ts';
 
 const NEW_PAGE =
   "insert into public.artists (owner_id, name) values ((select auth.uid()), 'Another')";
 
 describe.each(engines())('procedures on %s', (engine) => {
-  let fresh: FreshDatabase;
-  beforeAll(async () => {
-    fresh = await freshDatabase(engine);
-    await buildWorld(fresh.db);
-  });
-  afterAll(() => fresh.drop());
+  const world = useWorld(engine);
 
-  const run = <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => rolledBack(fresh.db, fn);
+  const run = <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => rolledBack(world().db, fn);
 
   describe('profiles', () => {
     it('creates a profile for a new auth user, named from the sign-up metadata', async () => {

@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Queryable } from '../../server/db/types.ts';
-import {
-  engines,
-  freshDatabase,
-  rolledBack,
-  type FreshDatabase,
-} from '../../tests/support/databases.ts';
+import { engines, rolledBack } from '../../tests/support/databases.ts';
 import { as, value } from './steps.ts';
-import { ID, USER, buildWorld } from './world.ts';
+import { ID, USER, useWorld } from './world.ts';
 
 const noticesOf = (tx: Queryable, type: string, about: string): Promise<string[]> =>
   tx
@@ -19,12 +14,7 @@ const noticesOf = (tx: Queryable, type: string, about: string): Promise<string[]
     .then((result) => result.rows.map((row) => row.user_id));
 
 describe.each(engines())('triggers on %s', (engine) => {
-  let fresh: FreshDatabase;
-  beforeAll(async () => {
-    fresh = await freshDatabase(engine);
-    await buildWorld(fresh.db);
-  });
-  afterAll(() => fresh.drop());
+  const world = useWorld(engine);
 
   const counter = (table: string, column: string, id: string) =>
     `select ${column} as v from public.${table} where id = '${id}'`;
@@ -52,7 +42,7 @@ describe.each(engines())('triggers on %s', (engine) => {
       read: counter('posts', 'comments_count', ID.publishedPost),
     },
   ])('counts $change made by a client', async ({ actor, up, down, read }) => {
-    const [before, afterUp, afterDown] = await rolledBack(fresh.db, async (tx) => {
+    const [before, afterUp, afterDown] = await rolledBack(world().db, async (tx) => {
       const start = await value<number>(tx, read);
       await as(tx, actor);
       await tx.query(up);
@@ -67,7 +57,7 @@ describe.each(engines())('triggers on %s', (engine) => {
   });
 
   it('keeps the counts the world was built with', async () => {
-    const counts = await rolledBack(fresh.db, (tx) =>
+    const counts = await rolledBack(world().db, (tx) =>
       tx.query(
         `select (select followers_count from public.artists where id = $1) as followers,
                 likes_count as likes, comments_count as comments from public.posts where id = $2`,
@@ -78,7 +68,7 @@ describe.each(engines())('triggers on %s', (engine) => {
   });
 
   it('sums up a thread with its latest message', async () => {
-    const thread = await rolledBack(fresh.db, async (tx) => {
+    const thread = await rolledBack(world().db, async (tx) => {
       await as(tx, 'moderator');
       await tx.query(
         `insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, 'latest')`,
@@ -96,7 +86,7 @@ describe.each(engines())('triggers on %s', (engine) => {
   });
 
   it('gives a new thread a time before its first message', async () => {
-    const lastAt = await rolledBack(fresh.db, async (tx) => {
+    const lastAt = await rolledBack(world().db, async (tx) => {
       await as(tx, 'follower');
       await tx.query('insert into public.dm_threads (artist_id, user_id) values ($1, $2)', [
         ID.pageP,
@@ -117,7 +107,7 @@ describe.each(engines())('triggers on %s', (engine) => {
      values ('${ID.pageP}', '${USER.editor}', 'new', ${publishAt}) returning id as v`;
 
   it('notifies followers who want posts, once, when a post is published at once', async () => {
-    const notified = await rolledBack(fresh.db, async (tx) => {
+    const notified = await rolledBack(world().db, async (tx) => {
       await tx.query('update public.follows set notify_posts = false where follower_id = $1', [
         USER.follower,
       ]);
@@ -134,7 +124,7 @@ describe.each(engines())('triggers on %s', (engine) => {
   });
 
   it('notifies followers of a scheduled post only when its time has come, and only once', async () => {
-    const steps = await rolledBack(fresh.db, async (tx) => {
+    const steps = await rolledBack(world().db, async (tx) => {
       const post = await value<string>(tx, insertPost("now() + interval '1 hour'"));
       const atInsert = await noticesOf(tx, 'post', post);
       const early = await value<number>(tx, 'select public.publish_due_post_notifications() as v');
@@ -157,7 +147,7 @@ describe.each(engines())('triggers on %s', (engine) => {
   });
 
   it('leaves a scheduled post that was deleted before its time unannounced', async () => {
-    const handled = await rolledBack(fresh.db, async (tx) => {
+    const handled = await rolledBack(world().db, async (tx) => {
       const post = await value<string>(tx, insertPost("now() + interval '1 hour'"));
       await tx.query(
         "update public.posts set publish_at = now() - interval '1 second' where id = $1",
@@ -216,7 +206,7 @@ describe.each(engines())('triggers on %s', (engine) => {
   ])(
     'event at $place for a follower who $follow: notified $notified',
     async ({ set, place, radius, notified }) => {
-      const users = await rolledBack(fresh.db, async (tx) => {
+      const users = await rolledBack(world().db, async (tx) => {
         await tx.query(`update public.follows set ${set} where follower_id = $1`, [USER.fan]);
         await tx.query('update private.profiles set home_radius_km = $2 where id = $1', [
           USER.fan,
@@ -235,7 +225,7 @@ describe.each(engines())('triggers on %s', (engine) => {
   );
 
   it('refuses a blocked word inside a longer word too, whatever its case', async () => {
-    const refusal = rolledBack(fresh.db, async (tx) => {
+    const refusal = rolledBack(world().db, async (tx) => {
       await as(tx, 'fan');
       await tx.query(
         "insert into public.group_messages (artist_id, user_id, body) values ($1, $2, 'xBadWordx')",

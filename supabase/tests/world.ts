@@ -1,6 +1,13 @@
+import { afterAll, beforeAll } from 'vitest';
 import type { Db } from '../../server/db/types.ts';
 import type { JwtClaims } from '../../server/jwt.ts';
-import { ANON, userClaims } from '../../tests/support/databases.ts';
+import {
+  ANON,
+  freshDatabase,
+  userClaims,
+  type Engine,
+  type FreshDatabase,
+} from '../../tests/support/databases.ts';
 
 /** Everyone the access rules tell apart, around one page P (and a second page Q of another owner). */
 export const ACTORS = [
@@ -59,7 +66,7 @@ export function claimsOf(actor: Actor): JwtClaims {
  * Page Q belongs to "other", takes no messages and has its group closed; "fan" follows it too
  * and has a thread with it from before it closed.
  */
-export async function buildWorld(db: Db): Promise<void> {
+async function buildWorld(db: Db): Promise<void> {
   const users = ACTORS.map(
     (actor) => `('${USER[actor]}', '${emailOf(actor)}', '{"display_name":"${actor}"}')`,
   );
@@ -118,4 +125,18 @@ export async function buildWorld(db: Db): Promise<void> {
       ('${ID.pageRequest}', '${USER.fan}', 'Page F', 'because');
     insert into private.blocked_words (word) values ('badword');
   `);
+}
+
+/** A database with the world for the enclosing suite: built before its tests, dropped after. */
+export function useWorld(engine: Engine): () => FreshDatabase {
+  let fresh: FreshDatabase | undefined;
+  beforeAll(async () => {
+    fresh = await freshDatabase(engine);
+    await buildWorld(fresh.db);
+  });
+  afterAll(() => fresh?.drop());
+  return () => {
+    if (!fresh) throw new Error('the world is built in beforeAll');
+    return fresh;
+  };
 }
