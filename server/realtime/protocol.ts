@@ -1,0 +1,61 @@
+/** One Phoenix channel message, whichever serializer carried it. */
+export interface Frame {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+export type Serializer = 'array' | 'object';
+
+/** vsn 2.0.0 sends `[join_ref, ref, topic, event, payload]`; 1.0.0 sends an object. */
+export const serializerFor = (vsn: string | null): Serializer =>
+  vsn?.startsWith('1.') ? 'object' : 'array';
+
+const refOf = (value: unknown): string | null =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+
+const payloadOf = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+
+/** A frame from a text message, or null for anything else. */
+export function decodeFrame(text: string): Frame | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (Array.isArray(message)) {
+    const [joinRef, ref, topic, event, payload] = message as unknown[];
+    if (typeof topic !== 'string' || typeof event !== 'string') return null;
+    return { joinRef: refOf(joinRef), ref: refOf(ref), topic, event, payload: payloadOf(payload) };
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const m = message as Record<string, unknown>;
+  if (typeof m.topic !== 'string' || typeof m.event !== 'string') return null;
+  return {
+    joinRef: refOf(m.join_ref),
+    ref: refOf(m.ref),
+    topic: m.topic,
+    event: m.event,
+    payload: payloadOf(m.payload),
+  };
+}
+
+export function encodeFrame(frame: Frame, serializer: Serializer): string {
+  return JSON.stringify(
+    serializer === 'array'
+      ? [frame.joinRef, frame.ref, frame.topic, frame.event, frame.payload]
+      : {
+          join_ref: frame.joinRef,
+          ref: frame.ref,
+          topic: frame.topic,
+          event: frame.event,
+          payload: frame.payload,
+        },
+  );
+}

@@ -1,0 +1,277 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../app.ts';
+import { appClient, uniqueEmail } from '../auth/test_helpers.ts';
+import { engines, freshDatabase, type FreshDatabase } from '../../tests/support/databases.ts';
+
+// A small table of our own: readable by its owner, and by everyone signed in when its room is open.
+const NOTES = `
+create table public.rt_notes (
+  id uuid primary key default gen_random_uuid(),
+  owner uuid not null,
+  room text not null,
+  body text,
+  n int,
+  meta jsonb,
+  done boolean not null default false
+);
+alter table public.rt_notes enable row level security;
+grant select on public.rt_notes to authenticated;
+create policy rt_notes_read on public.rt_notes for select to authenticated
+  using (owner = auth.uid() or room = 'open');
+alter publication supabase_realtime add table public.rt_notes;`;
+
+type Payload = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+interface Person {
+  id: string;
+  token: string;
+  client: SupabaseClient<unknown>;
+}
+
+describe.each(engines())('realtime on %s', (engine) => {
+  let fresh: FreshDatabase;
+  let dataDir: string;
+  let server: RunningServer;
+  let alice: Person;
+  let bob: Person;
+  let channels = 0;
+
+  const start = (port = 0) =>
+    startServer({
+      db: fresh.db,
+      seed: false,
+      schedule: false,
+      settings: { port, host: '127.0.0.1', dataDir, databaseUrl: fresh.databaseUrl },
+    });
+
+  async function person(): Promise<Person> {
+    const client = appClient(server.url, server.publishableKey);
+    const { data, error } = await client.auth.signUp({
+      email: uniqueEmail('rt'),
+      password: 'secret password',
+    });
+    if (error || !data.session) throw error ?? new Error('no session');
+    await client.realtime.setAuth(data.session.access_token);
+    return { id: data.session.user.id, token: data.session.access_token, client };
+  }
+
+  async function subscribe(client: SupabaseClient<unknown>, filter?: string) {
+    const events: Payload[] = [];
+    const statuses: string[] = [];
+    const channel = client
+      .channel(`notes-${(channels += 1)}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'rt_notes', filter },
+        (payload: Payload) => events.push(payload),
+      )
+      .subscribe((status, err) => statuses.push(err ? `${status}: ${err.message}` : status));
+    await vi.waitFor(() => expect(statuses.at(-1)).toMatch(/SUBSCRIBED|ERROR/), { timeout: 5000 });
+    return { channel, events, statuses };
+  }
+
+  const insert = async (owner: string, room: string, extra: Record<string, unknown> = {}) => {
+    const { rows } = await server.db.query<{ id: string }>(
+      `insert into public.rt_notes (owner, room, body, n, meta) values ($1, $2, $3, $4, $5::jsonb) returning id`,
+      [owner, room, extra.body ?? 'hello', extra.n ?? 1, JSON.stringify(extra.meta ?? { a: 1 })],
+    );
+    return rows[0]?.id ?? '';
+  };
+
+  const newIds = (events: Payload[]) =>
+    events.map(
+      (e) =>
+        `${e.eventType}:${String((e.new as { id?: string }).id ?? (e.old as { id?: string }).id)}`,
+    );
+
+  beforeAll(async () => {
+    fresh = await freshDatabase(engine);
+    await fresh.db.exec(NOTES);
+    dataDir = await mkdtemp(join(tmpdir(), 'sonavel-rt-'));
+    server = await start();
+    [alice, bob] = [await person(), await person()];
+  });
+  afterAll(async () => {
+    await server.stop();
+    await fresh.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('captures the chat tables', async () => {
+    const { rows } = await server.db.query<{ table: string }>(
+      `select c.relname as table from pg_trigger t join pg_class c on c.oid = t.tgrelid
+        where t.tgname = 'local_realtime_capture' order by 1`,
+    );
+    expect(rows.map((r) => r.table)).toEqual(['dm_messages', 'group_messages', 'rt_notes']);
+  });
+
+  it('streams INSERT, UPDATE and DELETE matching the filter, typed, whatever the row size', async () => {
+    const { events } = await subscribe(alice.client, 'room=eq.r1');
+    const big = 'x'.repeat(20_000);
+    const id = await insert(alice.id, 'r1', { body: big, n: 7, meta: { nested: [1, 2] } });
+    await insert(alice.id, 'r2');
+    await server.db.query(`update public.rt_notes set n = 8, done = true where id = $1`, [id]);
+    await server.db.query(`delete from public.rt_notes where id = $1`, [id]);
+    await vi.waitFor(() => expect(events).toHaveLength(3));
+    expect(newIds(events)).toEqual([`INSERT:${id}`, `UPDATE:${id}`, `DELETE:${id}`]);
+    const [created, updated, deleted] = events;
+    expect(created?.new).toMatchObject({
+      id,
+      owner: alice.id,
+      room: 'r1',
+      body: big,
+      n: 7,
+      meta: { nested: [1, 2] },
+      done: false,
+    });
+    expect(updated?.new).toMatchObject({ n: 8, done: true });
+    // Without REPLICA IDENTITY FULL the old row is only its key, as the hosted service sends it.
+    expect([updated?.old, deleted?.old]).toEqual([{ id }, { id }]);
+    expect(created?.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('delivers a change only to subscribers allowed to read the row', async () => {
+    const anon = appClient(server.url, server.publishableKey);
+    const [forBob, forAnon] = [await subscribe(bob.client), await subscribe(anon)];
+    const hidden = await insert(alice.id, 'private');
+    const open = await insert(alice.id, 'open');
+    await server.db.query(`delete from public.rt_notes where id = any($1::uuid[])`, [
+      [hidden, open],
+    ]);
+    const sentinel = await insert(bob.id, 'mine');
+    await vi.waitFor(() => expect(newIds(forBob.events)).toContain(`INSERT:${sentinel}`));
+    expect(newIds(forBob.events)).toEqual([
+      `INSERT:${open}`,
+      `DELETE:${open}`,
+      `INSERT:${sentinel}`,
+    ]);
+    expect(forAnon.events).toEqual([]);
+  });
+
+  it('follows the channel’s access token', async () => {
+    const late = appClient(server.url, server.publishableKey);
+    const { events } = await subscribe(late);
+    // A later socket gets each change after the first one: once it has one, so has the first.
+    const watcher = appClient(server.url, server.publishableKey);
+    await watcher.realtime.setAuth(bob.token);
+    const watched = await subscribe(watcher);
+    const before = await insert(alice.id, 'open');
+    await vi.waitFor(() => expect(newIds(watched.events)).toContain(`INSERT:${before}`));
+    await late.realtime.setAuth(bob.token);
+    await vi.waitFor(async () => {
+      const after = await insert(alice.id, 'open');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(newIds(events)).toContain(`INSERT:${after}`);
+    });
+    expect(newIds(events)).not.toContain(`INSERT:${before}`);
+  });
+
+  it('refuses a join with an invalid token', async () => {
+    const client = appClient(server.url, server.publishableKey);
+    await client.realtime.setAuth('not.a.token');
+    const { statuses } = await subscribe(client);
+    expect(statuses.at(-1)).toMatch(/^CHANNEL_ERROR: Unauthorized/);
+  });
+
+  it('keeps delivering after the server restarts', async () => {
+    const { events, statuses } = await subscribe(alice.client, `owner=eq.${alice.id}`);
+    const port = Number(new URL(server.url).port);
+    await server.stop();
+    server = await start(port);
+    await vi.waitFor(() => expect(statuses.filter((s) => s === 'SUBSCRIBED').length).toBe(2), {
+      timeout: 15_000,
+    });
+    const id = await insert(alice.id, 'after-restart');
+    await vi.waitFor(() => expect(newIds(events)).toEqual([`INSERT:${id}`]));
+  });
+
+  describe('raw frames', () => {
+    async function socket(apikey = server.publishableKey) {
+      const ws = new WebSocket(
+        `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`,
+      );
+      const frames: unknown[][] = [];
+      ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as unknown[]));
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      return { ws, frames, send: (frame: unknown[]) => ws.send(JSON.stringify(frame)) };
+    }
+
+    it('answers heartbeats, echoes bindings in order and closes on leave', async () => {
+      const { ws, frames, send } = await socket();
+      send([null, '1', 'phoenix', 'heartbeat', {}]);
+      const changes = [
+        { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: 'room=in.(a,"b,c")' },
+        { event: '*', schema: 'public', table: 'rt_notes' },
+      ];
+      send([
+        '2',
+        '2',
+        'realtime:raw',
+        'phx_join',
+        { config: { postgres_changes: changes }, access_token: bob.token },
+      ]);
+      send(['2', '3', 'realtime:raw', 'phx_leave', {}]);
+      await vi.waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(5));
+      expect(frames[0]).toEqual([
+        null,
+        '1',
+        'phoenix',
+        'phx_reply',
+        { status: 'ok', response: {} },
+      ]);
+      const join = frames[1] as [
+        string,
+        string,
+        string,
+        string,
+        { response: { postgres_changes: { id: unknown }[] } },
+      ];
+      expect(join.slice(0, 4)).toEqual(['2', '2', 'realtime:raw', 'phx_reply']);
+      const echoed = join[4].response.postgres_changes;
+      expect(echoed).toEqual(
+        changes.map((binding) => ({ ...binding, id: expect.any(Number) as number })),
+      );
+      expect(frames[2]).toMatchObject([
+        '2',
+        null,
+        'realtime:raw',
+        'system',
+        { status: 'ok', extension: 'postgres_changes' },
+      ]);
+      expect(frames.slice(3, 5)).toEqual([
+        ['2', '3', 'realtime:raw', 'phx_reply', { status: 'ok', response: {} }],
+        ['2', '2', 'realtime:raw', 'phx_close', {}],
+      ]);
+      ws.close();
+    });
+
+    it.each([
+      ['a binding on a table outside the publication', { table: 'profiles' }, 'system'],
+      ['an unknown filter operator', { table: 'rt_notes', filter: 'room=like.a*' }, 'phx_reply'],
+    ])('reports %s', async (_case, binding, event) => {
+      const { ws, frames, send } = await socket();
+      send([
+        '1',
+        '1',
+        'realtime:bad',
+        'phx_join',
+        { config: { postgres_changes: [{ event: '*', schema: 'public', ...binding }] } },
+      ]);
+      await vi.waitFor(() =>
+        expect(frames.some((f) => f[3] === event && JSON.stringify(f).includes('error'))).toBe(
+          true,
+        ),
+      );
+      ws.close();
+    });
+
+    it('refuses a socket without a valid key', async () => {
+      await expect(socket('nonsense')).rejects.toThrow(/401/);
+    });
+  });
+});
