@@ -3,22 +3,27 @@
 -- every statement is idempotent. It is never pushed to a hosted project.
 --
 -- What the migrations rely on from this file (and nothing more):
---   roles          anon, authenticated, service_role (service_role bypasses row-level security)
+--   roles          anon, authenticated, service_role, named in grants and policies
+--                  (service_role bypasses row-level security)
 --   extensions     pgcrypto and pg_trgm, installed in schema "extensions" as on a hosted project;
---                  the migrations call them qualified (extensions.crypt, extensions.gen_salt,
---                  extensions.gin_trgm_ops) and use the core gen_random_uuid()
---   auth.users     the GoTrue table; the migrations read id and email, and add a trigger on insert
---   auth.uid(), auth.role(), auth.jwt()
+--                  the migrations use extensions.gin_trgm_ops, the seed extensions.crypt and
+--                  extensions.gen_salt; ids come from the core gen_random_uuid()
+--   auth.users     the GoTrue table: the migrations read id and email, add a trigger on insert
+--                  and delete the caller's row (delete_my_account); the seed inserts accounts
+--                  with GoTrue's columns
+--   auth.uid(), auth.role()
 --                  the caller's claims, from request.jwt.claim.sub / request.jwt.claims
+--                  (auth.jwt() is provided too, as hosted, but unused)
 --   storage.buckets, storage.objects
 --                  the migrations insert buckets, add policies on objects (RLS is on) and delete
---                  a leaving user's objects by owner
+--                  a leaving user's objects by owner / owner_id
 --   storage.foldername(name)
 --                  the storage policies test the first folder of an object's name
 --   supabase_realtime
 --                  the publication the migrations add the chat tables to
---   default privileges in schema public, and usage on the schemas, granted as hosted; the
---   migrations revoke and grant explicitly per table and function, so they do not depend on them
+--   usage on the schemas public, extensions, auth and storage for the three roles, as hosted;
+--   default privileges in schema public, set as hosted, which the migrations do not depend on:
+--   they revoke and grant explicitly per table and function
 
 -- Roles are cluster-wide on PostgreSQL: several databases of one cluster may run this file at
 -- the same moment, so a role created meanwhile by another session is not an error, and a role
