@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../server/app.ts';
-import { signJwt } from '../../server/jwt.ts';
 import type { ServerSettings } from '../../server/settings.ts';
-import { freshDatabase, userClaims, type Engine } from './databases.ts';
+import { freshDatabase, type Engine } from './databases.ts';
 
 export interface TestUser {
   id: string;
@@ -46,41 +45,14 @@ function clientFor(server: RunningServer, key: string, accessToken?: string): Su
   return client;
 }
 
-async function signUp(
-  server: RunningServer,
-  email: string,
-  password: string,
-): Promise<TestUser | null> {
+/** Signs a new user up through the auth API; needs sign-ups that give a session at once. */
+async function signUp(server: RunningServer, email: string, password: string): Promise<TestUser> {
   const client = clientFor(server, server.publishableKey);
   const { data, error } = await client.auth.signUp({ email, password });
-  if (error?.status === 501) return null;
   if (error) throw error;
-  if (!data.session || !data.user) throw new Error(`Sign-up of ${email} gave no session`);
+  if (!data.session || !data.user)
+    throw new Error(`Sign-up of ${email} gave no session (confirmations on?)`);
   return { id: data.user.id, email, password, accessToken: data.session.access_token, client };
-}
-
-/** While the auth service cannot sign users up, a user row of our own and a token we sign. */
-async function mintUser(server: RunningServer, email: string, password: string): Promise<TestUser> {
-  const id = randomUUID();
-  await server.db.query(
-    `insert into auth.users (id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
-                             created_at, updated_at)
-     values ($1, 'authenticated', 'authenticated', $2, now(), '{"provider":"email","providers":["email"]}', '{}',
-             now(), now())`,
-    [id, email],
-  );
-  const exp = Math.floor(Date.now() / 1000) + server.settings.jwtExpiry;
-  const accessToken = signJwt(
-    userClaims(id, { email, exp, session_id: randomUUID() }),
-    server.settings.jwtSecret,
-  );
-  return {
-    id,
-    email,
-    password,
-    accessToken,
-    client: clientFor(server, server.publishableKey, accessToken),
-  };
 }
 
 /**
@@ -124,7 +96,7 @@ export async function startTestServer(
       users += 1;
       const email = userOptions.email ?? `user${users}-${randomUUID().slice(0, 8)}@example.test`;
       const password = userOptions.password ?? 'correct horse battery staple';
-      return (await signUp(running, email, password)) ?? mintUser(running, email, password);
+      return signUp(running, email, password);
     },
     stop: async () => {
       await running.stop();
