@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { categoryName } from '../../src/data/artists.ts';
+import { installBackendClient } from '../../src/data/client.ts';
 import { BackendError } from '../../src/data/backend.ts';
 import { isBlockedWord } from '../../src/data/chat.ts';
 import { distanceKm, geocode, kindName } from '../../src/data/events.ts';
 import { applyChange, timeKey } from '../../src/data/live_rows.ts';
 import { imageContentType, imageExtension } from '../../src/data/media.ts';
-import { youtubeIdFromUrl } from '../../src/data/posts.ts';
+import { deletePost, youtubeIdFromUrl } from '../../src/data/posts.ts';
 import type { CategoryRecord } from '../../src/data/records.ts';
 import { roleAllows, roleName } from '../../src/data/team.ts';
 import { appConfig } from '../../src/config.ts';
@@ -129,6 +132,20 @@ describe('labels', () => {
 });
 
 describe('isBlockedWord', () => {
+  it('is false for a request that got no answer at all', async () => {
+    // Nothing listens on the discard port, so the request fails in the network. A write is
+    // not retried, which keeps this quick.
+    const offline = createClient('http://127.0.0.1:9', 'key', {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    installBackendClient(offline);
+    const failure = await deletePost('x').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject({ status: 0 });
+    expect(isBlockedWord(failure)).toBe(false);
+  });
+
   it.each([
     ['a refused text', new BackendError('rest', 'blocked_word: rude', 400, 'P0001'), true],
     ['another refusal', new BackendError('rest', 'new row violates policy', 403, '42501'), false],
