@@ -276,6 +276,25 @@ describe('geocode', () => {
     expect(sent[0]?.headers.has('user-agent')).toBe(false);
   });
 
+  it('names the app in User-Agent where the platform lets it (native HTTP)', async () => {
+    const get = vi.fn(() => Promise.resolve({ status: 200, data: [haifa], headers: {}, url: '' }));
+    vi.resetModules();
+    vi.doMock('@capacitor/core', () => ({
+      Capacitor: { isNativePlatform: () => true },
+      CapacitorHttp: { get },
+    }));
+    const native = await import('../../src/data/events.ts');
+    await expect(native.geocode('ru', 'Haifa')).resolves.toEqual([
+      { name: 'Haifa, Israel', lat: 32.8184, lng: 34.9885 },
+    ]);
+    expect(get).toHaveBeenCalledWith({
+      url: `${appConfig.geocoderOrigin}/search?q=Haifa&format=jsonv2&limit=6&addressdetails=1&accept-language=ru`,
+      headers: { 'User-Agent': `Sonavel/1.0 (${appConfig.productWebsiteUrl})` },
+      responseType: 'text',
+    });
+    vi.doUnmock('@capacitor/core');
+  });
+
   it.each(['', ' h ', 'x'])('sends nothing for %j', async (query) => {
     const sent = answerWith(200, []);
     await expect(geocode('en', query)).resolves.toEqual([]);
