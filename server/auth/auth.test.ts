@@ -356,4 +356,24 @@ describe.each(engines())('auth with e-mail confirmations on %s', (engine) => {
     expect(error).toBeNull();
     expect(data.user?.email_confirmed_at).toBeTruthy();
   });
+
+  it('moves the address only once the link sent to the new one is followed', async () => {
+    const email = uniqueEmail('old');
+    const auth = appClient(server.url, server.publishableKey).auth;
+    await auth.signUp({ email, password: PASSWORD });
+    await fetch((await lastOutbox(server.url, email)).link ?? '', { redirect: 'manual' });
+    expect((await auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+    const moved = uniqueEmail('new');
+    const { data, error } = await auth.updateUser({ email: moved });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ email, new_email: moved });
+    await fetch((await lastOutbox(server.url, moved)).link ?? '', { redirect: 'manual' });
+    const fresh = () => appClient(server.url, server.publishableKey).auth;
+    expect(
+      (await fresh().signInWithPassword({ email: moved, password: PASSWORD })).error,
+    ).toBeNull();
+    expect((await fresh().signInWithPassword({ email, password: PASSWORD })).error?.message).toBe(
+      'Invalid login credentials',
+    );
+  });
 });

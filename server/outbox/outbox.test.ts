@@ -1,0 +1,59 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/types.ts';
+import { settingsFromEnv } from '../settings.ts';
+import { createOutboxService } from './index.ts';
+import { sendToOutbox } from './store.ts';
+
+describe('dev outbox', () => {
+  let dataDir: string;
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'outbox-'));
+    const service = await createOutboxService({
+      db: {} as Db,
+      settings: settingsFromEnv({}, { dataDir }),
+    });
+    server = createServer(
+      (req, res) => void service.handle(req, res, new URL(req.url ?? '/', 'http://local')),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps messages in order, filters by recipient and escapes them on the page', async () => {
+    const sent = await Promise.all(
+      ['a@example.test', '+15550001111', 'a@example.test'].map((to, i) =>
+        sendToOutbox(dataDir, {
+          channel: 'email',
+          to,
+          subject: `<b>#${i}</b>`,
+          text: 'x',
+          link: `http://h/?a=1&b=${i}`,
+        }),
+      ),
+    );
+    expect(sent.map((m) => m.id)).toEqual([1, 2, 3]);
+    const json = (await (await fetch(`${base}/_dev/outbox.json?to=a%40example.test`)).json()) as {
+      id: number;
+    }[];
+    expect(json.map((m) => m.id)).toEqual([1, 3]);
+    const viaAccept = await fetch(`${base}/_dev/outbox`, {
+      headers: { accept: 'application/json' },
+    });
+    expect(((await viaAccept.json()) as unknown[]).length).toBe(3);
+    const html = await (await fetch(`${base}/_dev/outbox`)).text();
+    expect(html).toContain('&#60;b&#62;#2&#60;/b&#62;');
+    expect(html).not.toContain('<b>#');
+    expect(html.indexOf('#2')).toBeLessThan(html.indexOf('#0'));
+  });
+});
