@@ -163,7 +163,7 @@ function readAnswer(info: RequestInfo, row: ResultRow, offset: number): Answer {
   };
   let status = 200;
   if (row.total !== null) {
-    if (offset > row.total && row.total > 0) {
+    if (offset > row.total) {
       throw restError(
         416,
         'PGRST103',
