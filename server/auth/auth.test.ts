@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines } from '../../tests/support/databases.ts';
+import { asUser, engines, userClaims } from '../../tests/support/databases.ts';
 import { startTestServer, type TestServer } from '../../tests/support/server.ts';
 import { appClient, lastOutbox, outboxFor, redirectTarget, uniqueEmail } from './test_helpers.ts';
 
@@ -49,6 +49,19 @@ describe.each(engines())('auth on %s', (engine) => {
       code: 'user_already_exists',
       message: 'User already registered',
     });
+  });
+
+  it('keeps its own tables out of reach of request roles', async () => {
+    const { session } = await signedUp();
+    for (const table of [
+      'local_sessions',
+      'local_refresh_tokens',
+      'local_flow_states',
+      'local_sign_in_failures',
+    ]) {
+      const query = asUser(server.db, userClaims(session.user.id), `select * from auth.${table}`);
+      await expect(query).rejects.toMatchObject({ code: '42501' });
+    }
   });
 
   it('puts the GoTrue claims in the access token', async () => {
@@ -287,6 +300,12 @@ describe.each(engines())('auth on %s', (engine) => {
         redirect: 'manual',
       }),
     );
+    const resent = await fetch(`${server.url}/auth/v1/authorize`, {
+      method: 'POST',
+      body: new URLSearchParams({ flow_id: flowId, email: uniqueEmail('second') }),
+      redirect: 'manual',
+    });
+    expect(resent.status).toBe(404);
     const res = await exchange(back.searchParams.get('code') ?? '', 'b'.repeat(64));
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 'bad_code_verifier' });

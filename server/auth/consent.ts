@@ -54,7 +54,7 @@ async function providerUser(tx: Queryable, provider: string, email: string): Pro
       passwordHash: null,
       confirmed: true,
       provider,
-      userMetadata: { email, email_verified: true, sub: email },
+      userMetadata: { email, email_verified: true },
       confirmationTokenHash: null,
     });
   }

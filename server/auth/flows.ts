@@ -88,14 +88,19 @@ export async function dropFlow(db: Queryable, id: string): Promise<void> {
   await db.query('delete from auth.local_flow_states where id = $1', [id]);
 }
 
-/** Gives the flow its user and a one-use code for the exchange. */
-export async function issueCode(db: Queryable, flowId: string, userId: string): Promise<string> {
+/** Gives the flow its user and a one-use code for the exchange; null when it already has one. */
+export async function issueCode(
+  db: Queryable,
+  flowId: string,
+  userId: string,
+): Promise<string | null> {
   const code = randomToken();
-  await db.query(
-    `update auth.local_flow_states set user_id = $2, auth_code_hash = $3, code_issued_at = now() where id = $1`,
+  const { affectedRows } = await db.query(
+    `update auth.local_flow_states set user_id = $2, auth_code_hash = $3, code_issued_at = now()
+      where id = $1 and auth_code_hash is null`,
     [flowId, userId, sha256(code)],
   );
-  return code;
+  return affectedRows === 1 ? code : null;
 }
 
 function verifierMatches(verifier: string, challenge: string, method: string): boolean {

@@ -1,5 +1,5 @@
 -- The auth service's own bookkeeping, beside the hosted-shaped auth.users. Every table belongs to
--- the server alone: request roles get no rights on them.
+-- the server alone: nothing grants request roles any rights on them.
 create table if not exists auth.local_sessions (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
@@ -38,16 +38,3 @@ create table if not exists auth.local_sign_in_failures (
   failed_at timestamptz not null default now()
 );
 create index if not exists local_sign_in_failures_email on auth.local_sign_in_failures (email, failed_at);
-
-do $$
-declare
-  r text;
-begin
-  foreach r in array array['anon', 'authenticated'] loop
-    if exists (select 1 from pg_roles where rolname = r) then
-      execute format('revoke all on auth.local_sessions, auth.local_refresh_tokens, auth.local_flow_states, '
-        'auth.local_sign_in_failures from %I', r);
-    end if;
-  end loop;
-end
-$$;

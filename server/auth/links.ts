@@ -1,6 +1,7 @@
 import type { Queryable } from '../db/types.ts';
 import type { ServerSettings } from '../settings.ts';
 import { sendToOutbox } from '../outbox/store.ts';
+import { authError } from './errors.ts';
 import { dropFlow, issueCode, type PendingFlow } from './flows.ts';
 import { withParams } from './redirects.ts';
 import { randomToken, startSession, type AuthMethod } from './sessions.ts';
@@ -43,7 +44,11 @@ export async function signedInRedirect(
   target: { redirectTo: string; method: AuthMethod; type: string },
 ): Promise<string> {
   if (flow?.pkce) {
-    return withParams(flow.redirect_to, { code: await issueCode(db, flow.id, userId) }, 'query');
+    // A form sent twice must not swap the code the first answer already carried.
+    const code = await issueCode(db, flow.id, userId);
+    if (code === null)
+      throw authError(409, 'flow_state_already_used', 'This sign-in has already been completed');
+    return withParams(flow.redirect_to, { code }, 'query');
   }
   if (flow) await dropFlow(db, flow.id);
   const session = await startSession(db, settings, userId, target.method);

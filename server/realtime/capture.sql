@@ -13,18 +13,6 @@ create table if not exists realtime.local_changes (
   commit_timestamp timestamptz not null default now()
 );
 
-do $$
-declare
-  r text;
-begin
-  foreach r in array array['anon', 'authenticated'] loop
-    if exists (select 1 from pg_roles where rolname = r) then
-      execute format('revoke all on realtime.local_changes from %I', r);
-    end if;
-  end loop;
-end
-$$;
-
 -- Security definer: the writer of a row (any request role) needs no rights on the changes table.
 create or replace function realtime.local_capture() returns trigger
 language plpgsql security definer set search_path = ''

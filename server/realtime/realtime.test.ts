@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../app.ts';
 import { appClient, uniqueEmail } from '../auth/test_helpers.ts';
-import { engines, freshDatabase, type FreshDatabase } from '../../tests/support/databases.ts';
+import {
+  asUser,
+  engines,
+  freshDatabase,
+  userClaims,
+  type FreshDatabase,
+} from '../../tests/support/databases.ts';
 
 // A small table of our own: readable by its owner, and by everyone signed in when its room is open.
 const NOTES = `
@@ -108,6 +114,12 @@ describe.each(engines())('realtime on %s', (engine) => {
         where t.tgname = 'local_realtime_capture' order by 1`,
     );
     expect(rows.map((r) => r.table)).toEqual(['dm_messages', 'group_messages', 'rt_notes']);
+    // Captured rows are everyone's: only the server may read them.
+    await expect(
+      asUser(server.db, userClaims(alice.id), 'select * from realtime.local_changes'),
+    ).rejects.toMatchObject({
+      code: '42501',
+    });
   });
 
   it('streams INSERT, UPDATE and DELETE matching the filter, typed, whatever the row size', async () => {
