@@ -46,7 +46,16 @@ function RoleCard({ icon, title, description, disabled, onChoose }: RoleCardProp
           aria-hidden="true"
         />
         <div>
-          <h2 style={{ fontSize: 18, fontWeight: 700, margin: 0 }}>{title}</h2>
+          <h2
+            style={{
+              fontSize: 18,
+              fontWeight: 700,
+              margin: 0,
+              color: 'var(--md-sys-color-on-surface)',
+            }}
+          >
+            {title}
+          </h2>
           <p style={{ margin: '4px 0 0' }}>{description}</p>
         </div>
       </IonCardContent>

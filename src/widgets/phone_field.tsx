@@ -34,8 +34,9 @@ export function toE164(dialCode: string, input: string): string | null {
   return E164_NUMBER.test(candidate) ? candidate : null;
 }
 
-// Isolated left to right, so that a right-to-left list does not show "+972" as "972+".
-const isolatedLtr = (text: string): string => `\u2066${text}\u2069`;
+// The list of codes opens outside the field; it too reads left to right, or a right-to-left
+// one would show "+972" as "972+".
+const codeListOptions = { htmlAttributes: { dir: 'ltr' } };
 
 export interface PhoneFieldProps {
   dialCode: string;
@@ -64,6 +65,7 @@ export function PhoneField({
         labelPlacement="floating"
         fill="outline"
         interface="popover"
+        interfaceOptions={codeListOptions}
         value={dialCode}
         onIonChange={(event) => {
           const chosen: unknown = event.detail.value;
@@ -72,7 +74,7 @@ export function PhoneField({
       >
         {DIAL_CODES.map((code) => (
           <IonSelectOption key={code} value={code}>
-            {isolatedLtr(code)}
+            {code}
           </IonSelectOption>
         ))}
       </IonSelect>

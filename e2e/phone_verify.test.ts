@@ -1,0 +1,190 @@
+import { randomInt } from 'node:crypto';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appLocalizationsAr as ar } from '../src/l10n/app_localizations_ar.ts';
+import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
+import {
+  apiClient,
+  createAccount,
+  outbox,
+  PASSWORD,
+  submitLogin,
+  uniqueEmail,
+} from './support/accounts.ts';
+import { launchBrowser, openApp } from './support/browser.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+/** Eight random digits: the backend lets a confirmed phone number belong to one user only. */
+const randomDigits = (): string => String(randomInt(10_000_000, 100_000_000));
+
+/** The screen on top of the stack: Ionic keeps the ones below in the page, hidden. */
+const topScreen = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+async function smsCodeFor(phone: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      code = (await outbox()).find((entry) => entry.channel === 'sms' && entry.to === phone)?.code;
+      return code;
+    })
+    .toMatch(/^[0-9]+$/);
+  return code ?? '';
+}
+
+/** A different code of the same length, so it is wrong for sure. */
+const otherCode = (code: string): string =>
+  code.replace(/[0-9]/g, (digit) => String((Number(digit) + 1) % 10));
+
+/** The profile's role and stored phone, as the user themself reads them. */
+async function storedProfile(email: string): Promise<{ role: unknown; phone: unknown }> {
+  const api = apiClient();
+  const signIn = await api.auth.signInWithPassword({ email, password: PASSWORD });
+  if (signIn.error) throw signIn.error;
+  const profile = await api
+    .from('profiles')
+    .select('role')
+    .eq('id', signIn.data.user.id)
+    .single<{ role: unknown }>();
+  return { role: profile.data?.role, phone: (await api.rpc('my_phone')).data };
+}
+
+/** Runs in the page: where the "+" and the first digit of the shown dial code are drawn. */
+function plusIsLeftOfDigits(select: Element): boolean {
+  const text = select.shadowRoot?.querySelector('.select-text')?.firstChild;
+  if (!text) return false;
+  const at = (index: number): number => {
+    const range = document.createRange();
+    range.setStart(text, index);
+    range.setEnd(text, index + 1);
+    return range.getBoundingClientRect().x;
+  };
+  return at(0) < at(1);
+}
+
+describe('phone verification in the browser', () => {
+  it('confirms the phone given at onboarding with the code texted to it', async () => {
+    const { context, page } = await openApp(browser);
+    const email = uniqueEmail('verifier');
+    const national = `05${randomDigits()}`;
+    const phone = `+972${national.slice(1)}`;
+    await submitLogin(page, 'signUp', email);
+    await page.getByRole('textbox', { name: en.phone }).fill(national);
+    await page.getByRole('button', { name: en.iAmFan }).click();
+    await page.getByRole('button', { name: en.skip }).click();
+    await page.getByRole('button', { name: en.verifyPhone }).click();
+
+    const screen = topScreen(page);
+    await screen.getByRole('heading', { name: phone, exact: true }).waitFor();
+    await screen.getByRole('button', { name: en.sendCode }).click();
+    const code = await smsCodeFor(phone);
+    const codeField = screen.getByRole('textbox', { name: en.enterCode });
+
+    await codeField.fill(otherCode(code));
+    await screen.getByRole('button', { name: en.verifyPhone }).click();
+    await page.getByText(en.codeWrong).waitFor();
+    expect(await codeField.isVisible()).toBe(true);
+
+    await codeField.fill(`  ${code} `);
+    await screen.getByRole('button', { name: en.verifyPhone }).click();
+    await page.getByText(en.phoneVerified).waitFor();
+    await codeField.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: en.logout }).waitFor();
+
+    const api = apiClient();
+    const signIn = await api.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(signIn.error).toBeNull();
+    // The auth service keeps E.164 numbers without their plus.
+    expect(signIn.data.user?.phone).toBe(phone.slice(1));
+    expect(signIn.data.user?.phone_confirmed_at).toBeTruthy();
+    await context.close();
+  });
+
+  it('keeps sending off, showing no number, while the phone number cannot be read', async () => {
+    const { email } = await createAccount({
+      role: 'fan',
+      phone: `+9725${randomDigits()}`,
+      onboarded: true,
+    });
+    const { context, page } = await openApp(browser);
+    await submitLogin(page, 'signIn', email);
+    await page.getByRole('button', { name: en.logout }).waitFor();
+    let refused = 0;
+    await page.route('**/rest/v1/rpc/my_phone', async (route) => {
+      await route.fulfill({ status: 500, json: { message: 'unavailable' } });
+      refused += 1;
+    });
+    await page.getByRole('button', { name: en.verifyPhone }).click();
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    const screen = topScreen(page);
+    await screen.getByRole('heading', { name: '…', exact: true }).waitFor();
+    expect(await screen.getByRole('button', { name: en.sendCode }).isDisabled()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the role screen in the browser', () => {
+  it('refuses an invalid number before writing anything, then stores role and number', async () => {
+    const { context, page } = await openApp(browser);
+    const email = uniqueEmail('chooser');
+    await submitLogin(page, 'signUp', email);
+    const number = page.getByRole('textbox', { name: en.phone });
+
+    await number.fill('12');
+    await page.getByRole('button', { name: en.iAmArtist }).click();
+    await page.getByText(en.phoneInvalid).waitFor();
+    expect(await storedProfile(email)).toEqual({ role: null, phone: null });
+    expect(await page.getByRole('button', { name: en.iAmFan }).isEnabled()).toBe(true);
+
+    // A national number under another dial code loses its trunk zero to that code.
+    const digits = randomDigits();
+    // The list's own button is a zero-size stand-in for assistive technology; a tap lands on
+    // the field around it.
+    await page
+      .getByRole('button', { name: `${en.countryCode}, +972` })
+      .waitFor({ state: 'attached' });
+    await page.locator('ion-select').click();
+    await page.getByRole('radio', { name: '+44' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'hidden' });
+    await number.fill(`(020) ${digits}`);
+    await page.getByRole('button', { name: en.iAmArtist }).click();
+    await page.getByRole('button', { name: en.skip }).waitFor();
+    expect(await storedProfile(email)).toEqual({ role: 'artist', phone: `+4420${digits}` });
+    await context.close();
+  });
+
+  it('keeps the phone field left to right in Arabic while the cards follow the language', async () => {
+    const { email } = await createAccount({ language: 'ar' });
+    const { context, page } = await openApp(browser);
+    await submitLogin(page, 'signIn', email);
+    const field = page.locator('ion-input', { has: page.getByRole('textbox', { name: ar.phone }) });
+    await field.waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+
+    // Rendered in reading order: the plus left of the digits, not "972+".
+    await expect.poll(() => page.locator('ion-select').evaluate(plusIsLeftOfDigits)).toBe(true);
+    const codeBox = await page.locator('ion-select').boundingBox();
+    const numberBox = await field.boundingBox();
+    expect(codeBox?.width).toBe(112);
+    expect((codeBox?.x ?? 0) < (numberBox?.x ?? 0)).toBe(true);
+    expect(
+      await field.locator('input').evaluate((input) => getComputedStyle(input).direction),
+    ).toBe('ltr');
+
+    // The heart sits on the reading-start side of its card, which in Arabic is the right.
+    const card = page.locator('ion-card').first();
+    const cardBox = await card.boundingBox();
+    const iconBox = await card.locator('ion-icon').boundingBox();
+    const middle = (cardBox?.x ?? 0) + (cardBox?.width ?? 0) / 2;
+    expect((iconBox?.x ?? 0) > middle).toBe(true);
+    await context.close();
+  });
+});
