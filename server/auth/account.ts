@@ -4,6 +4,7 @@ import { HttpError } from '../http.ts';
 import { claimsFromToken, bearerToken } from '../request_role.ts';
 import { sendToOutbox } from '../outbox/store.ts';
 import type { Queryable } from '../db/types.ts';
+import { assertNotLocked, clearFailures, recordFailure } from './attempts.ts';
 import { authError, otpInvalid, validationFailed } from './errors.ts';
 import {
   checkPassword,
@@ -268,6 +269,8 @@ export async function verifyOtp(ctx: AuthContext, body: Record<string, unknown>)
   if (body.type !== 'phone_change') throw validationFailed('Unsupported verification type');
   const phone = normalizePhone(body.phone);
   const token = text(body.token).trim();
+  const subject = `phone_change:${phone}`;
+  await assertNotLocked(ctx.db, subject);
   const session = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ id: string }>(
       `update auth.users set phone = phone_change, phone_confirmed_at = now(), phone_change = '',
@@ -279,9 +282,14 @@ export async function verifyOtp(ctx: AuthContext, body: Record<string, unknown>)
       [phone, sha256(`${phone}:${token}`), SMS_CODE_LIFETIME_SECONDS],
     );
     const user = rows[0];
-    if (!user) throw otpInvalid();
+    if (!user) return null;
+    await clearFailures(tx, subject);
     return startSession(tx, ctx.settings, user.id, 'otp');
   });
+  if (!session) {
+    await recordFailure(ctx.db, subject);
+    throw otpInvalid();
+  }
   return json(session);
 }
 

@@ -57,7 +57,7 @@ describe.each(engines())('auth on %s', (engine) => {
       'local_sessions',
       'local_refresh_tokens',
       'local_flow_states',
-      'local_sign_in_failures',
+      'local_failed_attempts',
     ]) {
       const query = asUser(server.db, userClaims(session.user.id), `select * from auth.${table}`);
       await expect(query).rejects.toMatchObject({ code: '42501' });
@@ -249,6 +249,22 @@ describe.each(engines())('auth on %s', (engine) => {
     expect(taken.error).toMatchObject({ status: 422, code: 'phone_exists' });
     const invalid = await other.auth.updateUser({ phone: '12' });
     expect(invalid.error).toMatchObject({ status: 400 });
+  });
+
+  it('stops taking guesses at a phone code after repeated failures', async () => {
+    const { auth } = await signedUp();
+    const phone = `+1556${String(Date.now()).slice(-7)}`;
+    await auth.updateUser({ phone });
+    const code = (await lastOutbox(server.url, phone)).code ?? '';
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 5; i += 1) {
+      expect(
+        (await client().auth.verifyOtp({ phone, token: wrong, type: 'phone_change' })).error
+          ?.status,
+      ).toBe(403);
+    }
+    const locked = await client().auth.verifyOtp({ phone, token: code, type: 'phone_change' });
+    expect(locked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
   });
 
   it('signs in with Google through the stand-in consent page (PKCE)', async () => {

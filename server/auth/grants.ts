@@ -1,45 +1,28 @@
 import type { AuthContext, Reply } from './reply.ts';
 import { json, text } from './reply.ts';
 import { authError, invalidCredentials, validationFailed } from './errors.ts';
+import { assertNotLocked, clearFailures, recordFailure } from './attempts.ts';
 import { normalizeEmail, passwordMatches } from './credentials.ts';
 import { exchangeCode } from './flows.ts';
 import { refreshSession, startSession } from './sessions.ts';
 import { userByEmail } from './users.ts';
 
-/** Failed password sign-ins one address may have in the window before it is refused for a while. */
-const MAX_FAILURES = 5;
-const FAILURE_WINDOW_SECONDS = 15 * 60;
-
-async function assertNotLocked(ctx: AuthContext, email: string): Promise<void> {
-  const { rows } = await ctx.db.query<{ failures: number }>(
-    `select count(*)::int as failures from auth.local_sign_in_failures
-      where email = $1 and failed_at > now() - make_interval(secs => $2)`,
-    [email, FAILURE_WINDOW_SECONDS],
-  );
-  if ((rows[0]?.failures ?? 0) >= MAX_FAILURES) {
-    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-  }
-}
-
 async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
   const email = normalizeEmail(body.email);
   const password = text(body.password);
-  await assertNotLocked(ctx, email);
+  const subject = `password:${email}`;
+  await assertNotLocked(ctx.db, subject);
   const user = await userByEmail(ctx.db, email);
   if (!(await passwordMatches(password, user?.encrypted_password ?? null)) || !user) {
     // Unknown addresses count too, so failures tell nothing about which addresses exist.
-    await ctx.db.query(
-      `with gone as (delete from auth.local_sign_in_failures where failed_at < now() - make_interval(secs => $2))
-       insert into auth.local_sign_in_failures (email) values ($1)`,
-      [email, FAILURE_WINDOW_SECONDS],
-    );
+    await recordFailure(ctx.db, subject);
     throw invalidCredentials();
   }
   if (user.banned) throw authError(400, 'user_banned', 'User is banned');
   if (user.email_confirmed_at === null)
     throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   const session = await ctx.db.transaction(async (tx) => {
-    await tx.query('delete from auth.local_sign_in_failures where email = $1', [email]);
+    await clearFailures(tx, subject);
     return startSession(tx, ctx.settings, user.id, 'password');
   });
   return json(session);

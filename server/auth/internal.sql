@@ -33,8 +33,9 @@ create table if not exists auth.local_flow_states (
   created_at timestamptz not null default now()
 );
 
-create table if not exists auth.local_sign_in_failures (
-  email text not null,
+-- Failed password sign-ins and code checks, by what they were trying (`password:<email>`, ...).
+create table if not exists auth.local_failed_attempts (
+  subject text not null,
   failed_at timestamptz not null default now()
 );
-create index if not exists local_sign_in_failures_email on auth.local_sign_in_failures (email, failed_at);
+create index if not exists local_failed_attempts_subject on auth.local_failed_attempts (subject, failed_at);
