@@ -94,7 +94,14 @@ describe('phone verification in the browser', () => {
     expect(await codeField.isVisible()).toBe(true);
 
     await codeField.fill(`  ${code} `);
+    const verifying = page.waitForRequest('**/auth/v1/verify');
     await screen.getByRole('button', { name: en.verifyPhone }).click();
+    // The blanks go before the code is sent, not only at a lenient backend.
+    expect((await verifying).postDataJSON()).toMatchObject({
+      phone,
+      token: code,
+      type: 'phone_change',
+    });
     await page.getByText(en.phoneVerified).waitFor();
     await codeField.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: en.logout }).waitFor();
@@ -129,6 +136,28 @@ describe('phone verification in the browser', () => {
     expect(await screen.getByRole('button', { name: en.sendCode }).isDisabled()).toBe(true);
     await context.close();
   });
+
+  it('stays ready to send again when texting is refused', async () => {
+    const { email } = await createAccount({
+      role: 'fan',
+      phone: `+9725${randomDigits()}`,
+      onboarded: true,
+    });
+    const { context, page } = await openApp(browser);
+    await submitLogin(page, 'signIn', email);
+    await page.route('**/auth/v1/user*', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 422, json: { code: 'sms_send_failed', msg: 'no provider' } })
+        : route.fallback(),
+    );
+    await page.getByRole('button', { name: en.verifyPhone }).click();
+    const send = topScreen(page).getByRole('button', { name: en.sendCode });
+    await send.click();
+    await page.getByText(en.smsNotReady).waitFor();
+    await expect.poll(() => send.isEnabled()).toBe(true);
+    expect(await topScreen(page).getByRole('textbox', { name: en.enterCode }).count()).toBe(0);
+    await context.close();
+  });
 });
 
 describe('the role screen in the browser', () => {
@@ -158,6 +187,34 @@ describe('the role screen in the browser', () => {
     await page.getByRole('button', { name: en.iAmArtist }).click();
     await page.getByRole('button', { name: en.skip }).waitFor();
     expect(await storedProfile(email)).toEqual({ role: 'artist', phone: `+4420${digits}` });
+    await context.close();
+  });
+
+  it('holds both cards while the update runs and gives them back when it fails', async () => {
+    const { context, page } = await openApp(browser);
+    const email = uniqueEmail('retrier');
+    await submitLogin(page, 'signUp', email);
+    await page.getByRole('textbox', { name: en.phone }).fill(`+4420${randomDigits()}`);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/rest/v1/profiles*', async (route) => {
+      if (route.request().method() !== 'PATCH') return route.fallback();
+      await held;
+      return route.fulfill({ status: 503, json: { message: 'unavailable' } });
+    });
+    const fan = page.getByRole('button', { name: en.iAmFan });
+    const cards = [fan, page.getByRole('button', { name: en.iAmArtist })];
+
+    await fan.click();
+    await page.locator('ion-spinner').waitFor();
+    for (const card of cards) expect(await card.isDisabled()).toBe(true);
+    release();
+    await page.getByText(en.errorGeneric).waitFor();
+    await page.locator('ion-spinner').waitFor({ state: 'detached' });
+    for (const card of cards) expect(await card.isEnabled()).toBe(true);
+    expect(await storedProfile(email)).toEqual({ role: null, phone: null });
     await context.close();
   });
 
