@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { freshDatabase, engines } from '../tests/support/databases.ts';
 import { startTestServer, type TestServer } from '../tests/support/server.ts';
 import { startServer } from './app.ts';
@@ -78,6 +79,20 @@ describe('the HTTP front of the backend', () => {
     server.clearRequests();
     expect(server.requests).toEqual([]);
   });
+});
+
+it('stops while a websocket is still open', async () => {
+  const server = await startTestServer('pglite');
+  const socket = new WebSocket(
+    `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${server.publishableKey}&vsn=2.0.0`,
+  );
+  await new Promise((resolve, reject) => {
+    socket.on('open', resolve);
+    socket.on('error', reject);
+  });
+  const closed = new Promise((resolve) => socket.on('close', resolve));
+  await server.stop();
+  await closed;
 });
 
 describe.each(engines())('starting from empty on %s', (engine) => {

@@ -263,8 +263,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
     socket.end(`HTTP/1.1 ${status} Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
+  // Upgraded sockets leave the HTTP server's bookkeeping, yet keep `close()` waiting for them.
+  const upgraded = new Set<Duplex>();
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
+    upgraded.add(socket);
+    socket.on('close', () => upgraded.delete(socket));
     if (options.record) requests.push(record(req, Buffer.alloc(0)));
     const path = (req.url ?? '').split('?')[0] ?? '';
     const upgrade =
@@ -317,10 +321,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     reloadSchema: () => ready.rest.reload(),
     stop: async () => {
       await stopScheduler();
-      await closeServer(server);
+      const closed = closeServer(server);
       await Promise.all(
         Object.values(ready).map((service: Service) => service.close?.() ?? Promise.resolve()),
       );
+      for (const socket of upgraded) socket.destroy();
+      await closed;
       if (ownsDb) await database.close();
     },
   };

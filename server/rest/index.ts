@@ -313,7 +313,9 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
       );
     }
     const argNames = new Set(candidates.flatMap((fn) => fn.inputs.map((input) => input.name)));
-    const query = parseQuery(info.query, (key) => argNames.has(key));
+    // Only a GET call takes its arguments from the query; after a POST every key is a filter.
+    const viaQuery = info.method !== 'POST';
+    const query = parseQuery(info.query, (key) => viaQuery && argNames.has(key));
     let args: Record<string, unknown>;
     if (info.method === 'POST') {
       const text = (await readBody(info.req)).toString('utf8');

@@ -47,6 +47,9 @@ const FIXTURE = `
     $$ begin raise exception '%', why using detail = 'refused on purpose', hint = 'ask nicely'; end $$;
   create function public.rt_touch() returns void language sql as $$ insert into public.rt_labels (name) values ('touched') $$;
   create function public.rt_whoami() returns text language sql stable as $$ select coalesce(auth.uid()::text, 'nobody') $$;
+  create table public.rt_cards (id serial primary key, holder text not null, secret text default 'hidden');
+  revoke all on public.rt_cards from anon;
+  grant select (id, holder), insert (holder) on public.rt_cards to anon;
   create function public.rt_ids(n int) returns setof int language sql immutable as 'select generate_series(1, n)';
   insert into public.rt_categories values (1, 'Rock'), (2, 'Jazz');
   insert into public.rt_artists (id, name, category_id, plays, rating) values
@@ -389,6 +392,18 @@ describe.each(engines())('REST API on %s', (engine) => {
       await service.from('rt_artists').update({ plays: 50 }).eq('id', ALPHA);
     });
 
+    it('returns only the selected columns of a write, so column grants hold as for reads', async () => {
+      const written = await anon
+        .from('rt_cards')
+        .insert({ holder: 'h1' })
+        .select('id, holder')
+        .single();
+      expect(written.error).toBeNull();
+      expect(written.data).toMatchObject({ holder: 'h1' });
+      const everything = await anon.from('rt_cards').insert({ holder: 'h2' }).select('*');
+      expect(everything.error?.code).toBe('42501');
+    });
+
     it('rolls a write back when single() finds other than one row', async () => {
       const { error, status } = await service
         .from('rt_labels')
@@ -481,6 +496,15 @@ describe.each(engines())('REST API on %s', (engine) => {
       expect((await anon.rpc('rt_first_artist').select('name')).data).toEqual({ name: 'Alpha' });
       expect(await anon.rpc('rt_nothing')).toMatchObject({ status: 204, data: null, error: null });
       expect((await anon.rpc('rt_add', { a: 1, b: 1 }, { get: true })).data).toBe(2);
+    });
+
+    it('reads query keys after a POST as filters, even when named like an argument', async () => {
+      const { data, error } = await anon
+        .rpc('rt_tracks_of', { artist: 'Alpha' })
+        .select('title')
+        .eq('artist', 'x');
+      expect(error?.code).toBe('42703');
+      expect(data).toBeNull();
     });
 
     it('passes the caller to the function and raised errors to the client', async () => {

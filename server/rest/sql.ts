@@ -158,6 +158,8 @@ const pairs = (left: string, leftCols: string[], right: string, rightCols: strin
 /** A selection level under `path`; the caller has checked every level path is in use. */
 export class Selector {
   readonly usedPaths = new Set<string>(['']);
+  /** Columns of the root relation the select reads (what a write must return for it). */
+  readonly rootColumns = new Set<string>();
 
   constructor(
     private readonly st: Statement,
@@ -167,19 +169,25 @@ export class Selector {
 
   project(relation: Relation, alias: string, items: SelectItem[], path: string): Projection {
     const projection: Projection = { columns: [], joins: [] };
+    const reads = (names: string[]): void => {
+      if (alias === ROOT) for (const name of names) this.rootColumns.add(name);
+    };
     for (const item of items) {
       if (item.kind === 'star') {
+        reads(relation.columns.map((column) => column.name));
         projection.columns.push(
           ...relation.columns.map((column) => `${alias}.${ident(column.name)}`),
         );
       } else if (item.kind === 'column') {
         const cast = item.cast ? `::${item.cast}` : '';
+        reads([item.name]);
         projection.columns.push(
           `${alias}.${columnOf(relation, item.name)}${cast} as ${ident(outputName(item))}`,
         );
       } else {
         const childPath = path === '' ? outputName(item) : `${path}.${outputName(item)}`;
         const embedded = this.embed(relation, alias, item, childPath);
+        reads(embedded.sourceColumns);
         if (embedded.join) projection.joins.push(embedded.join);
         projection.columns.push(`${embedded.value} as ${ident(outputName(item))}`);
       }
@@ -192,7 +200,7 @@ export class Selector {
     parentAlias: string,
     item: SelectItem & { kind: 'embed' },
     path: string,
-  ): { value: string; join?: string } {
+  ): { value: string; join?: string; sourceColumns: string[] } {
     this.usedPaths.add(path);
     const rel = chooseRelationship(this.catalog, parent, item);
     const alias = this.st.alias();
@@ -224,11 +232,13 @@ export class Selector {
       : `select row_to_json(${rows}) as body from (${body}) as ${rows}`;
     // A subquery in the select list keeps the outer rows in their order (a lateral join may be
     // planned as a hash join); only an inner embed, which must drop rows, becomes a join.
-    if (!item.inner) return { value: `(${wrapped})` };
+    const sourceColumns = rel.sourceColumns;
+    if (!item.inner) return { value: `(${wrapped})`, sourceColumns };
     const joinAlias = `${alias}_j`;
     return {
       value: `${joinAlias}.body`,
       join: `inner join lateral (${wrapped}) as ${joinAlias} on true`,
+      sourceColumns,
     };
   }
 }
@@ -283,7 +293,7 @@ export function selectSql(
   from: string,
   query: ParsedQuery,
   shape: ReadShape & { filtered: boolean },
-): string {
+): { sql: string; rootColumns: Set<string> } {
   const selector = new Selector(st, catalog, query.levels);
   const projection = selector.project(relation, ROOT, query.select, '');
   checkLevels(query.levels, selector.usedPaths);
@@ -294,7 +304,7 @@ export function selectSql(
     projection.columns.length > 0 ? projection.columns.join(', ') : 'null as "pgrst_none"';
   const inner = `select ${columns} from ${from}${joins}${where}${orderSql(relation, ROOT, root?.order ?? [])}${pagingSql(st, root)}`;
   const total = shape.count ? `(select count(*)::int4 from ${from}${joins}${where})` : null;
-  return envelope(inner, shape, total);
+  return { sql: envelope(inner, shape, total), rootColumns: selector.rootColumns };
 }
 
 export function readTableSql(
@@ -304,7 +314,7 @@ export function readTableSql(
   shape: ReadShape,
 ): ReadSql {
   const st = new Statement();
-  const sql = selectSql(st, catalog, relation, `${qualified(relation)} as ${ROOT}`, query, {
+  const { sql } = selectSql(st, catalog, relation, `${qualified(relation)} as ${ROOT}`, query, {
     ...shape,
     filtered: true,
   });
@@ -330,7 +340,9 @@ function withRepresentation(
     count: false,
     filtered: false,
   });
-  return `with pgrst_rows as (${dml} returning ${ROOT}.*) ${select}`;
+  // Only what the select reads, so column-level grants apply as they do to a plain select.
+  const returning = [...select.rootColumns].map((name) => `${ROOT}.${ident(name)}`).join(', ');
+  return `with pgrst_rows as (${dml} returning ${returning === '' ? 'null as "pgrst_none"' : returning}) ${select.sql}`;
 }
 
 export interface InsertInput {
@@ -476,7 +488,7 @@ export function rpcSql(
   }
   const source = `${from ? `${from} cross join lateral ` : ''}${call} as ${ROOT}`;
   const single = shape.single || !fn.returnsSet;
-  const sql = selectSql(st, catalog, fn.result.relation, source, query, {
+  const { sql } = selectSql(st, catalog, fn.result.relation, source, query, {
     ...shape,
     single,
     filtered: true,
