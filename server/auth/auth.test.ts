@@ -177,6 +177,36 @@ describe.each(engines())('auth on %s', (engine) => {
     expect([await alive(b.token), await alive(d.token)]).toEqual([false, false]);
   });
 
+  it('ends every session of a deleted user', async () => {
+    const { session } = await signedUp();
+    await server.db.query('delete from auth.users where id = $1', [session.user.id]);
+    const refreshed = await client().auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(refreshed.error).toMatchObject({ code: 'refresh_token_not_found' });
+    expect((await client().auth.getUser(session.access_token)).data.user).toBeNull();
+  });
+
+  it('signs in through the consent page without PKCE, with the session in the fragment', async () => {
+    const email = uniqueEmail('implicit');
+    const page = await fetch(
+      `${server.url}/auth/v1/authorize?provider=google&redirect_to=http://evil.example/cb`,
+    );
+    const flowId = /name="flow_id" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+    const back = await redirectTarget(
+      fetch(`${server.url}/auth/v1/authorize`, {
+        method: 'POST',
+        body: new URLSearchParams({ flow_id: flowId, email }),
+        redirect: 'manual',
+      }),
+    );
+    // Not on the whitelist: the browser goes to the site instead.
+    expect(back.host).not.toBe('evil.example');
+    const fragment = new URLSearchParams(back.hash.slice(1));
+    expect(fragment.get('token_type')).toBe('bearer');
+    expect((await client().auth.getUser(fragment.get('access_token') ?? '')).data.user?.email).toBe(
+      email,
+    );
+  });
+
   it('reads and updates the user: metadata merge and a new password', async () => {
     const { auth, email } = await signedUp(uniqueEmail('meta'));
     await auth.updateUser({ data: { lang: 'fr', role: 'fan' } });
