@@ -29,14 +29,14 @@ export function appClient(
   });
 }
 
-/** What the dev outbox holds for one recipient, oldest first. */
+/** What the dev outbox holds for one recipient, newest first. */
 export async function outboxFor(url: string, to: string): Promise<OutboxMessage[]> {
   const res = await fetch(`${url}/_dev/outbox.json?${new URLSearchParams({ to })}`);
   return (await res.json()) as OutboxMessage[];
 }
 
 export async function lastOutbox(url: string, to: string): Promise<OutboxMessage> {
-  const message = (await outboxFor(url, to)).at(-1);
+  const [message] = await outboxFor(url, to);
   if (!message) throw new Error(`nothing in the outbox for ${to}`);
   return message;
 }

@@ -17,7 +17,7 @@ function messageHtml(message: OutboxMessage): string {
 
 function pageHtml(messages: OutboxMessage[]): string {
   const body = messages.length
-    ? [...messages].reverse().map(messageHtml).join('\n')
+    ? messages.map(messageHtml).join('\n')
     : '<p>Nothing has been sent yet.</p>';
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Development outbox</title>
@@ -32,7 +32,7 @@ function wantsJson(req: IncomingMessage, url: URL): boolean {
   return url.pathname.endsWith('.json') || (req.headers.accept ?? '').includes('application/json');
 }
 
-/** The messages the local server "sent": an HTML page for people, JSON (oldest first) for tests. */
+/** The messages the local server "sent", newest first: an HTML page for people, JSON for tests. */
 export function createOutboxService({ settings }: ServiceContext): Promise<Service> {
   const handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== 'GET' || !['/_dev/outbox', '/_dev/outbox.json'].includes(url.pathname)) {
@@ -40,7 +40,9 @@ export function createOutboxService({ settings }: ServiceContext): Promise<Servi
       return;
     }
     const to = url.searchParams.get('to');
-    const messages = (await readOutbox(settings.dataDir)).filter((m) => to === null || m.to === to);
+    const messages = (await readOutbox(settings.dataDir))
+      .filter((m) => to === null || m.to === to)
+      .reverse();
     if (wantsJson(req, url)) {
       sendJson(res, 200, messages);
       return;

@@ -30,7 +30,7 @@ describe('dev outbox', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps messages in order, filters by recipient and escapes them on the page', async () => {
+  it('lists messages newest first, filters by recipient and escapes them on the page', async () => {
     const sent = await Promise.all(
       ['a@example.test', '+15550001111', 'a@example.test'].map((to, i) =>
         sendToOutbox(dataDir, {
@@ -46,7 +46,7 @@ describe('dev outbox', () => {
     const json = (await (await fetch(`${base}/_dev/outbox.json?to=a%40example.test`)).json()) as {
       id: number;
     }[];
-    expect(json.map((m) => m.id)).toEqual([1, 3]);
+    expect(json.map((m) => m.id)).toEqual([3, 1]);
     const viaAccept = await fetch(`${base}/_dev/outbox`, {
       headers: { accept: 'application/json' },
     });
