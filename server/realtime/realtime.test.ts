@@ -282,6 +282,35 @@ describe.each(engines())('realtime on %s', (engine) => {
       ws.close();
     });
 
+    it('fans a change out to 50 sockets at once', async () => {
+      const sockets = await Promise.all(Array.from({ length: 50 }, () => socket()));
+      const binding = {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'rt_notes',
+        filter: 'room=eq.open',
+      };
+      sockets.forEach(({ send }, i) => {
+        send([
+          `${i}`,
+          `${i}`,
+          'realtime:crowd',
+          'phx_join',
+          { config: { postgres_changes: [binding] }, access_token: bob.token },
+        ]);
+      });
+      await vi.waitFor(() =>
+        expect(sockets.every((s) => s.frames.some((f) => f[3] === 'system'))).toBe(true),
+      );
+      const id = await insert(alice.id, 'open');
+      const delivered = (s: (typeof sockets)[number]) =>
+        s.frames.some((f) => f[3] === 'postgres_changes' && JSON.stringify(f).includes(id));
+      await vi.waitFor(() => expect(sockets.filter(delivered)).toHaveLength(50), {
+        timeout: 10_000,
+      });
+      for (const { ws } of sockets) ws.close();
+    });
+
     it('refuses a socket without a valid key', async () => {
       await expect(socket('nonsense')).rejects.toThrow(/401/);
     });
