@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db/types.ts';
 import { HttpError, readBody, type Service, type ServiceContext } from '../http.ts';
-import type { JwtClaims } from '../jwt.ts';
+import { verifyJwt, type JwtClaims } from '../jwt.ts';
 import { actAs, claimsFromRequest } from '../request_role.ts';
+import type { ServerSettings } from '../settings.ts';
 import { loadCatalog, type Catalog, type Relation } from './catalog.ts';
 import { fromDatabaseError, isDatabaseError, parseError, restError } from './errors.ts';
 import { parsePrefer, parseQuery, type ParsedQuery, type Preferences } from './parse.ts';
@@ -174,6 +175,30 @@ function readAnswer(info: RequestInfo, row: ResultRow, offset: number): Answer {
     if (row.page < row.total) status = 206;
   }
   return { status, body: row.body ?? (info.single ? 'null' : '[]'), headers };
+}
+
+/**
+ * The hosted gateway lets no request through without one of the project's keys (header or
+ * `apikey` query parameter, which it then removes); the row policies only decide after that.
+ */
+function checkApiKey(req: IncomingMessage, query: URLSearchParams, settings: ServerSettings): void {
+  const key = header(req, 'apikey') ?? query.get('apikey') ?? undefined;
+  query.delete('apikey');
+  if (key === undefined || key === '') {
+    throw new HttpError(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  const known =
+    key === settings.publishableKey ||
+    key === settings.serviceRoleKey ||
+    verifyJwt(key, settings.jwtSecret) !== null;
+  if (!known)
+    throw new HttpError(401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
 }
 
 export async function createRestService(ctx: ServiceContext): Promise<RestService> {
@@ -359,6 +384,7 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
 
   async function answer(req: IncomingMessage, url: URL): Promise<Answer> {
     const method = (req.method ?? 'GET').toUpperCase();
+    checkApiKey(req, url.searchParams, ctx.settings);
     const info: RequestInfo = {
       req,
       method,

@@ -181,6 +181,23 @@ describe.each(engines())('REST API on %s', (engine) => {
       expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
     });
 
+    it.each([
+      ['no key', {}, 'No API key found in request'],
+      [
+        'a key of another project',
+        { apikey: 'sb_publishable_SomebodyElsesKey000000000000000' },
+        'Invalid API key',
+      ],
+    ])('refuses a request with %s, as the gateway does', async (_what, headers, message) => {
+      const response = await fetch(`${server.url}/rest/v1/rt_categories`, { headers });
+      expect(response.status).toBe(401);
+      expect(await response.json()).toMatchObject({ message });
+      const viaQuery = await fetch(
+        `${server.url}/rest/v1/rt_categories?select=id&order=id&apikey=${server.publishableKey}`,
+      );
+      expect(await viaQuery.json()).toEqual([{ id: 1 }, { id: 2 }]);
+    });
+
     it('refuses a schema that is not exposed', async () => {
       const response = await raw('rt_artists', { headers: { 'accept-profile': 'auth' } });
       expect(response.status).toBe(406);
