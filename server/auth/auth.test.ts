@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, engines, userClaims } from '../../tests/support/databases.ts';
 import { startTestServer, type TestServer } from '../../tests/support/server.ts';
-import { appClient, lastOutbox, outboxFor, redirectTarget, uniqueEmail } from './test_helpers.ts';
+import {
+  appClient,
+  consentAs,
+  lastOutbox,
+  outboxFor,
+  redirectTarget,
+  submitConsent,
+  uniqueEmail,
+} from './test_helpers.ts';
 
 const PASSWORD = 'correct horse battery';
 
@@ -187,16 +195,10 @@ describe.each(engines())('auth on %s', (engine) => {
 
   it('signs in through the consent page without PKCE, with the session in the fragment', async () => {
     const email = uniqueEmail('implicit');
-    const page = await fetch(
+    const { back } = await consentAs(
+      server.url,
       `${server.url}/auth/v1/authorize?provider=google&redirect_to=http://evil.example/cb`,
-    );
-    const flowId = /name="flow_id" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
-    const back = await redirectTarget(
-      fetch(`${server.url}/auth/v1/authorize`, {
-        method: 'POST',
-        body: new URLSearchParams({ flow_id: flowId, email }),
-        redirect: 'manual',
-      }),
+      email,
     );
     // Not on the whitelist: the browser goes to the site instead.
     expect(back.host).not.toBe('evil.example');
@@ -306,16 +308,8 @@ describe.each(engines())('auth on %s', (engine) => {
         options: { redirectTo, skipBrowserRedirect: true },
       });
       expect(error).toBeNull();
-      const page = await fetch(data.url ?? '');
-      expect(page.headers.get('content-type')).toContain('text/html');
-      const flowId = /name="flow_id" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
-      const back = await redirectTarget(
-        fetch(`${server.url}/auth/v1/authorize`, {
-          method: 'POST',
-          body: new URLSearchParams({ flow_id: flowId, email }),
-          redirect: 'manual',
-        }),
-      );
+      const { contentType, back } = await consentAs(server.url, data.url ?? '', email);
+      expect(contentType).toContain('text/html');
       expect(`${back.origin}${back.pathname}`).toBe(redirectTo);
       const code = back.searchParams.get('code') ?? '';
       const exchanged = await app.exchangeCodeForSession(code);
@@ -335,22 +329,12 @@ describe.each(engines())('auth on %s', (engine) => {
 
   it('refuses a code exchange with the wrong verifier', async () => {
     const challenge = 'a'.repeat(43);
-    const page = await fetch(
+    const { flowId, back } = await consentAs(
+      server.url,
       `${server.url}/auth/v1/authorize?provider=google&code_challenge=${challenge}&code_challenge_method=s256`,
+      uniqueEmail('verifier'),
     );
-    const flowId = /name="flow_id" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
-    const back = await redirectTarget(
-      fetch(`${server.url}/auth/v1/authorize`, {
-        method: 'POST',
-        body: new URLSearchParams({ flow_id: flowId, email: uniqueEmail('verifier') }),
-        redirect: 'manual',
-      }),
-    );
-    const resent = await fetch(`${server.url}/auth/v1/authorize`, {
-      method: 'POST',
-      body: new URLSearchParams({ flow_id: flowId, email: uniqueEmail('second') }),
-      redirect: 'manual',
-    });
+    const resent = await submitConsent(server.url, flowId, uniqueEmail('second'));
     expect(resent.status).toBe(404);
     const res = await exchange(back.searchParams.get('code') ?? '', 'b'.repeat(64));
     expect(res.status).toBe(403);

@@ -51,6 +51,26 @@ export async function redirectTarget(response: Response | Promise<Response>): Pr
   return new URL(location);
 }
 
+/** Sends the stand-in consent form of a started sign-in, as the browser would. */
+export const submitConsent = (
+  serverUrl: string,
+  flowId: string,
+  email: string,
+): Promise<Response> =>
+  fetch(`${serverUrl}/auth/v1/authorize`, {
+    method: 'POST',
+    body: new URLSearchParams({ flow_id: flowId, email }),
+    redirect: 'manual',
+  });
+
+/** Goes through the consent page of `authorizeUrl` as `email`: the page, its flow and where it sends the browser. */
+export async function consentAs(serverUrl: string, authorizeUrl: string, email: string) {
+  const page = await fetch(authorizeUrl);
+  const flowId = /name="flow_id" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+  const back = await redirectTarget(submitConsent(serverUrl, flowId, email));
+  return { contentType: page.headers.get('content-type'), flowId, back };
+}
+
 let counter = 0;
 export const uniqueEmail = (label: string): string =>
   `${label}-${Date.now()}-${(counter += 1)}@example.test`;
