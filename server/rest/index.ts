@@ -295,11 +295,14 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
       conflict = { columns: target, resolution: info.prefs.resolution };
     }
     const rowsJson = body.isArray ? body.text : `[${body.text}]`;
+    const presentKeys = info.prefs.missingDefault
+      ? body.rows.map((row) => new Set(Object.keys(row)))
+      : undefined;
     const shape = writeShape(info);
     const statement = insertSql(
       catalog,
       relation,
-      { rowsJson, columns, ...(conflict && { conflict }) },
+      { rowsJson, columns, ...(conflict && { conflict }), ...(presentKeys && { presentKeys }) },
       query,
       shape,
     );

@@ -416,6 +416,8 @@ export interface Preferences {
   returnRepresentation: boolean;
   count: boolean;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  /** Keys an inserted row lacks take the column default instead of null. */
+  missingDefault: boolean;
   /** Honoured preferences, for the Preference-Applied header. */
   applied: string[];
 }
@@ -426,14 +428,20 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     .split(',')
     .map((part) => part.trim().toLowerCase())
     .filter((part) => part !== '');
-  const prefs: Preferences = { returnRepresentation: false, count: false, applied: [] };
+  const prefs: Preferences = {
+    returnRepresentation: false,
+    count: false,
+    missingDefault: false,
+    applied: [],
+  };
   for (const value of values) {
     if (value === 'return=representation') prefs.returnRepresentation = true;
     else if (value === 'count=exact' || value === 'count=planned' || value === 'count=estimated')
       prefs.count = true;
     else if (value === 'resolution=merge-duplicates' || value === 'resolution=ignore-duplicates') {
       prefs.resolution = value.slice('resolution='.length) as Preferences['resolution'];
-    } else if (value !== 'return=minimal' && value !== 'return=headers-only') continue;
+    } else if (value === 'missing=default') prefs.missingDefault = true;
+    else if (value !== 'return=minimal' && value !== 'return=headers-only') continue;
     prefs.applied.push(value);
   }
   return prefs;

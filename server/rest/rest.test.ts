@@ -409,6 +409,23 @@ describe.each(engines())('REST API on %s', (engine) => {
       await service.from('rt_artists').update({ plays: 50 }).eq('id', ALPHA);
     });
 
+    it('gives keys a row lacks the column default when asked (missing=default)', async () => {
+      const rows = [{ name: 'D1', plays: 5 }, { name: 'D2' }];
+      const inserted = await service
+        .from('rt_artists')
+        .insert(rows, { defaultToNull: false })
+        .select('name, plays');
+      expect(inserted.data).toEqual([
+        { name: 'D1', plays: 5 },
+        { name: 'D2', plays: 0 },
+      ]);
+      const withNulls = await service
+        .from('rt_artists')
+        .insert([{ name: 'D3', plays: 5 }, { name: 'D4' }]);
+      expect(withNulls.error?.code).toBe('23502');
+      await service.from('rt_artists').delete().in('name', ['D1', 'D2']);
+    });
+
     it('returns only the selected columns of a write, so column grants hold as for reads', async () => {
       const written = await anon
         .from('rt_cards')

@@ -350,6 +350,26 @@ export interface InsertInput {
   rowsJson: string;
   columns: string[];
   conflict?: { columns: string[]; resolution: 'merge-duplicates' | 'ignore-duplicates' };
+  /** Which keys each row has, when keys a row lacks take the column default (missing=default). */
+  presentKeys?: Set<string>[];
+}
+
+/** One VALUES row per element, DEFAULT where it lacks the key, else its value converted as a row. */
+function valuesWithDefaults(
+  relation: Relation,
+  json: string,
+  columns: string[],
+  present: Set<string>[],
+): string {
+  const rows = present.map((keys, i) => {
+    const cells = columns.map((name) =>
+      keys.has(name)
+        ? `(json_populate_record(null::${qualified(relation)}, ${json} -> ${i})).${ident(name)}`
+        : 'default',
+    );
+    return `(${cells.join(', ')})`;
+  });
+  return `values ${rows.join(', ')}`;
 }
 
 export function insertSql(
@@ -361,8 +381,13 @@ export function insertSql(
 ): ReadSql {
   const st = new Statement();
   const list = input.columns.map((name) => columnOf(relation, name)).join(', ');
-  const source = `from json_populate_recordset(null::${qualified(relation)}, ${st.param(input.rowsJson)}::json)`;
-  let dml = `insert into ${qualified(relation)} as ${ROOT} ${list === '' ? '' : `(${list}) `}select ${list} ${source}`;
+  const json = `${st.param(input.rowsJson)}::json`;
+  const present = input.presentKeys;
+  const source =
+    present && list !== '' && present.length > 0
+      ? valuesWithDefaults(relation, json, input.columns, present)
+      : `select ${list} from json_populate_recordset(null::${qualified(relation)}, ${json})`;
+  let dml = `insert into ${qualified(relation)} as ${ROOT} ${list === '' ? '' : `(${list}) `}${source}`;
   if (input.conflict) {
     const target = input.conflict.columns.map((name) => columnOf(relation, name)).join(', ');
     const updates = input.columns
