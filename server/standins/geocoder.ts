@@ -55,14 +55,29 @@ export interface SearchOptions {
 }
 
 /**
- * "Haifa" or "Haifa, Israel" (or ", IL"): the part before the first comma is the place's name,
- * the rest must name its country. Exact names come first, then names that begin with the text,
+ * "Haifa" or "Haifa, Israel" (or ", IL"): a part of the query names the place, what follows it
+ * its country. The first part is tried first; the gazetteer has no streets, so "Herzl 5, Haifa"
+ * falls back to the next part. Exact names come first, then names that begin with the text,
  * each by population.
  */
 function rank(options: SearchOptions): City[] {
-  const [name = '', ...rest] = options.query.split(',').map(fold);
+  const parts = options.query.split(',').map(fold);
+  for (let i = 0; i < parts.length; i += 1) {
+    const found = rankName(
+      parts[i] ?? '',
+      parts
+        .slice(i + 1)
+        .filter(Boolean)
+        .join(' '),
+      options,
+    );
+    if (found.length) return found;
+  }
+  return [];
+}
+
+function rankName(name: string, qualifier: string, options: SearchOptions): City[] {
   if (name === '') return [];
-  const qualifier = rest.filter(Boolean).join(' ');
   const inCountry = (city: City): boolean =>
     qualifier === '' ||
     fold(city.country) === qualifier ||

@@ -55,6 +55,11 @@ describe('outside-service stand-ins', () => {
       { q: 'Paris, United States' },
       (r: Place[]) => r.every((p) => p.display_name.endsWith('United States')),
     ],
+    [
+      'the city of a street address',
+      { q: 'Herzl 5, Haifa, Israel' },
+      (r: Place[]) => r[0]?.name === 'Haifa',
+    ],
     ['a prefix without accents', { q: 'zuri' }, (r: Place[]) => r[0]?.name === 'Zürich'],
     ['the limit', { q: 'san', limit: '3' }, (r: Place[]) => r.length === 3],
     [
