@@ -244,6 +244,7 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
     const statement = readTableSql(catalog, relation, query, {
       count: info.prefs.count,
       single: info.single,
+      bodyless: info.method === 'HEAD',
     });
     const row = await run(info, (tx) => firstRow(tx, statement));
     return readAnswer(info, row, query.levels.get('')?.offset ?? 0);

@@ -253,6 +253,8 @@ export interface ReadShape {
   count: boolean;
   /** One object instead of an array. */
   single: boolean;
+  /** HEAD: only the counts are wanted. */
+  bodyless?: boolean;
 }
 
 function checkLevels(levels: Map<string, Level>, used: Set<string>): void {
@@ -276,9 +278,9 @@ function checkLevels(levels: Map<string, Level>, used: Set<string>): void {
 
 /** The final projection: the page as JSON text, its row count, and the total when asked. */
 function envelope(inner: string, shape: ReadShape, total: string | null): string {
-  const body = shape.single
-    ? `(json_agg(pgrst_r) -> 0)::text`
-    : `coalesce(json_agg(pgrst_r), '[]'::json)::text`;
+  let body = `coalesce(json_agg(pgrst_r), '[]'::json)::text`;
+  if (shape.single) body = `(json_agg(pgrst_r) -> 0)::text`;
+  if (shape.bodyless) body = 'null::text';
   return `select ${total ?? 'null::int4'} as total, count(*)::int4 as page, ${body} as body from (${inner}) as pgrst_r`;
 }
 
