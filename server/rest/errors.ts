@@ -33,8 +33,18 @@ interface DatabaseErrorLike {
 
 export function isDatabaseError(error: unknown): error is DatabaseErrorLike {
   if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && typeof message === 'string';
+  // Both drivers' server errors carry a severity; socket errors (code 'EPIPE') do not.
+  const { code, message, severity } = error as {
+    code?: unknown;
+    message?: unknown;
+    severity?: unknown;
+  };
+  return (
+    typeof severity === 'string' &&
+    typeof code === 'string' &&
+    /^[0-9A-Z]{5}$/.test(code) &&
+    typeof message === 'string'
+  );
 }
 
 const STATUS_BY_CLASS: [prefix: string, status: number][] = [
