@@ -70,7 +70,12 @@ export async function createAuthService({ db, settings }: ServiceContext): Promi
         if (!route) throw authError(404, 'not_found', 'Not found');
         sendReply(res, await route(ctx, req, url));
       } catch (error) {
-        if (!(error instanceof HttpError)) console.error('auth: unexpected failure', error);
+        // The stack only: a driver's error may carry the statement's parameters.
+        if (!(error instanceof HttpError))
+          console.error(
+            'auth: unexpected failure',
+            error instanceof Error ? error.stack : String(error),
+          );
         sendAuthError(
           res,
           error instanceof HttpError

@@ -143,7 +143,10 @@ export async function subscriberCanRead(
     });
   } catch (error) {
     if (error instanceof Verdict) return error.visible;
-    console.error('realtime: could not check a subscriber’s access to a change', error);
+    console.error(
+      'realtime: could not check a subscriber’s access to a change',
+      error instanceof Error ? error.stack : String(error),
+    );
   }
   return false;
 }

@@ -292,7 +292,12 @@ export async function createRealtimeService({ db, settings }: ServiceContext): P
   const unlisten = await db.listen(CHANNEL, (payload) => {
     queue = queue
       .then(() => deliver(payload))
-      .catch((error: unknown) => console.error('realtime: delivery failed', error));
+      .catch((error: unknown) =>
+        console.error(
+          'realtime: delivery failed',
+          error instanceof Error ? error.stack : String(error),
+        ),
+      );
   });
 
   const sweep = setInterval(() => {
@@ -336,7 +341,12 @@ export async function createRealtimeService({ db, settings }: ServiceContext): P
       if (frame) {
         client.inbox = client.inbox
           .then(() => onFrame(client, frame))
-          .catch((error: unknown) => console.error('realtime: frame failed', error));
+          .catch((error: unknown) =>
+            console.error(
+              'realtime: frame failed',
+              error instanceof Error ? error.stack : String(error),
+            ),
+          );
       }
     });
     socket.on('close', () => clients.delete(client));

@@ -298,7 +298,11 @@ export function createStorageService({ db, settings }: ServiceContext): Promise<
           res.destroy();
           return;
         }
-        if (!(error instanceof HttpError)) console.error('storage: unexpected failure', error);
+        if (!(error instanceof HttpError))
+          console.error(
+            'storage: unexpected failure',
+            error instanceof Error ? error.stack : String(error),
+          );
         const failure =
           error instanceof HttpError
             ? error
