@@ -185,6 +185,18 @@ describe.each(engines())('auth on %s', (engine) => {
     expect([await alive(b.token), await alive(d.token)]).toEqual([false, false]);
   });
 
+  it('refuses a banned user at sign-in and at refresh', async () => {
+    const { email, session } = await signedUp();
+    await server.db.query(
+      `update auth.users set banned_until = now() + interval '1 day' where id = $1`,
+      [session.user.id],
+    );
+    const signIn = await client().auth.signInWithPassword({ email, password: PASSWORD });
+    expect(signIn.error).toMatchObject({ status: 400, code: 'user_banned' });
+    const refresh = await client().auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(refresh.error).toMatchObject({ code: 'user_banned' });
+  });
+
   it('ends every session of a deleted user', async () => {
     const { session } = await signedUp();
     await server.db.query('delete from auth.users where id = $1', [session.user.id]);

@@ -5,6 +5,7 @@ import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/s
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../app.ts';
+import { signJwt } from '../jwt.ts';
 import { appClient, uniqueEmail } from '../auth/test_helpers.ts';
 import {
   asUser,
@@ -309,6 +310,28 @@ describe.each(engines())('realtime on %s', (engine) => {
         timeout: 10_000,
       });
       for (const { ws } of sockets) ws.close();
+    });
+
+    it('closes a channel whose token has expired instead of delivering to it', async () => {
+      const exp = Math.floor(Date.now() / 1000) + 2;
+      const token = signJwt(userClaims(bob.id, { exp }), server.settings.jwtSecret);
+      const { ws, frames, send } = await socket();
+      const binding = { event: '*', schema: 'public', table: 'rt_notes' };
+      send([
+        '1',
+        '1',
+        'realtime:short',
+        'phx_join',
+        { config: { postgres_changes: [binding] }, access_token: token },
+      ]);
+      await vi.waitFor(() => expect(frames.some((f) => f[3] === 'system')).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      await insert(alice.id, 'open');
+      await vi.waitFor(() =>
+        expect(frames.at(-1)).toEqual(['1', '1', 'realtime:short', 'phx_close', {}]),
+      );
+      expect(frames.some((f) => f[3] === 'postgres_changes')).toBe(false);
+      ws.close();
     });
 
     it('refuses a socket without a valid key', async () => {
