@@ -1,4 +1,8 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freshDatabase, engines } from '../tests/support/databases.ts';
@@ -39,7 +43,7 @@ describe('the HTTP front of the backend', () => {
     ['/rest/v10/x', 404, undefined],
   ])('routes %s by prefix', async (path, status, code) => {
     const response = await fetch(`${server.url}${path}`, {
-      headers: { origin: 'http://127.0.0.1:5173' },
+      headers: { origin: 'http://127.0.0.1:5173', apikey: server.publishableKey },
     });
     expect(response.status).toBe(status);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
@@ -119,4 +123,27 @@ describe.each(engines())('starting from empty on %s', (engine) => {
       await fresh.drop();
     }
   });
+});
+
+it('starts from empty PGlite files and no stored objects when reset', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'sonavel-reset-'));
+  const settings = { port: 0, dataDir, databaseUrl: undefined };
+  try {
+    const first = await startServer({ seed: false, schedule: false, settings });
+    await first.db.exec('create table public.leftover (id int)');
+    await first.stop();
+    const object = join(dataDir, 'storage', 'bucket', 'old.png');
+    await mkdir(join(dataDir, 'storage', 'bucket'), { recursive: true });
+    await writeFile(object, 'x');
+    const second = await startServer({ seed: false, schedule: false, reset: true, settings });
+    try {
+      const { rows } = await second.db.query("select to_regclass('public.leftover') as leftover");
+      expect(rows).toEqual([{ leftover: null }]);
+      expect(existsSync(object)).toBe(false);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
