@@ -1,0 +1,86 @@
+import type { Db } from '../db/types.ts';
+import {
+  loadChange,
+  loadTableInfo,
+  sentOldRecord,
+  subscriberCanRead,
+  type Change,
+  type TableInfo,
+} from './changes.ts';
+import {
+  closeChannel,
+  expired,
+  send,
+  type Binding,
+  type Channel,
+  type Client,
+} from './channels.ts';
+import { matches } from './filters.ts';
+
+function bindingMatches(binding: Binding, change: Change): boolean {
+  if (binding.event !== '*' && binding.event !== change.type) return false;
+  if (binding.schema !== change.schema || (binding.table !== '*' && binding.table !== change.table))
+    return false;
+  const row = change.type === 'DELETE' ? change.oldRecord : change.record;
+  return binding.filter === null || (row !== null && matches(binding.filter, row));
+}
+
+function changeData(change: Change, info: TableInfo): Record<string, unknown> {
+  const data: Record<string, unknown> = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commitTimestamp,
+    type: change.type,
+    columns: info.columns,
+    errors: null,
+  };
+  if (change.type !== 'DELETE') data.record = change.record;
+  if (change.type !== 'INSERT') data.old_record = sentOldRecord(change, info);
+  return data;
+}
+
+async function deliverTo(
+  db: Db,
+  client: Client,
+  channel: Channel,
+  change: Change,
+  info: TableInfo,
+): Promise<void> {
+  const ids = channel.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id);
+  if (!ids.length) return;
+  if (expired(channel.claims)) {
+    closeChannel(client, channel, 'Token has expired');
+    return;
+  }
+  if (!(await subscriberCanRead(db, channel.claims, change, info))) return;
+  send(client, {
+    joinRef: null,
+    ref: null,
+    topic: channel.topic,
+    event: 'postgres_changes',
+    payload: { ids, data: changeData(change, info) },
+  });
+}
+
+/** Delivers captured changes by id to every channel bound to them and allowed to see them. */
+export function changeDeliverer(
+  db: Db,
+  clients: ReadonlySet<Client>,
+): (changeId: string) => Promise<void> {
+  // Published tables do not change while the server runs: migrations apply at start.
+  const tables = new Map<string, TableInfo | null>();
+  const tableInfo = async (change: Change): Promise<TableInfo | null> => {
+    const key = `${change.schema}.${change.table}`;
+    if (!tables.has(key)) tables.set(key, await loadTableInfo(db, change.schema, change.table));
+    return tables.get(key) ?? null;
+  };
+  return async (changeId) => {
+    const change = await loadChange(db, changeId);
+    const info = change && (await tableInfo(change));
+    if (!change || !info) return;
+    for (const client of clients) {
+      for (const channel of [...client.channels.values()])
+        await deliverTo(db, client, channel, change, info);
+    }
+  };
+}
