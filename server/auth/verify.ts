@@ -1,0 +1,88 @@
+/** POST and GET /verify: SMS codes and the links of confirmation e-mails. */
+import { assertNotLocked, clearFailures, recordFailure } from './attempts.ts';
+import { otpInvalid, validationFailed } from './errors.ts';
+import { normalizePhone } from './credentials.ts';
+import { pendingFlowOfUser } from './flows.ts';
+import { signedInRedirect, type LinkType } from './links.ts';
+import { resolveRedirect, withParams } from './redirects.ts';
+import { json, redirect, text, type AuthContext, type Reply } from './reply.ts';
+import { sha256, startSession } from './sessions.ts';
+
+/** How long a link or an SMS code stays good. */
+const LINK_LIFETIME_SECONDS = 24 * 3600;
+const SMS_CODE_LIFETIME_SECONDS = 600;
+
+/** POST /verify with an SMS code: the pending phone becomes the user's confirmed phone. */
+export async function verifyOtp(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
+  if (body.type !== 'phone_change') throw validationFailed('Unsupported verification type');
+  const phone = normalizePhone(body.phone);
+  const token = text(body.token).trim();
+  const subject = `phone_change:${phone}`;
+  await assertNotLocked(ctx.db, subject);
+  const session = await ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ id: string }>(
+      `update auth.users set phone = phone_change, phone_confirmed_at = now(), phone_change = '',
+              phone_change_token = '', phone_change_sent_at = null, updated_at = now()
+        where phone_change = $1 and phone_change_token = $2 and deleted_at is null
+          and phone_change_sent_at > now() - make_interval(secs => $3)
+          and not exists (select 1 from auth.users other where other.phone = $1 and other.id <> auth.users.id)
+        returning id`,
+      [phone, sha256(`${phone}:${token}`), SMS_CODE_LIFETIME_SECONDS],
+    );
+    const user = rows[0];
+    if (!user) return null;
+    await clearFailures(tx, subject);
+    return startSession(tx, ctx.settings, user.id, 'otp');
+  });
+  if (!session) {
+    await recordFailure(ctx.db, subject);
+    throw otpInvalid();
+  }
+  return json(session);
+}
+
+const LINK_COLUMNS: Record<LinkType, { token: string; sentAt: string; apply: string }> = {
+  signup: {
+    token: 'confirmation_token',
+    sentAt: 'confirmation_sent_at',
+    apply: "email_confirmed_at = now(), confirmation_token = ''",
+  },
+  email_change: {
+    token: 'email_change_token_new',
+    sentAt: 'email_change_sent_at',
+    apply:
+      "email = email_change, email_confirmed_at = now(), email_change = '', email_change_token_new = ''",
+  },
+};
+
+/** GET /verify: the link of a confirmation e-mail, answered with a redirect as GoTrue does. */
+export async function verifyLink(ctx: AuthContext, url: URL): Promise<Reply> {
+  const redirectTo = resolveRedirect(ctx.redirects, url.searchParams.get('redirect_to'));
+  const type = url.searchParams.get('type');
+  const token = url.searchParams.get('token') ?? '';
+  if (type !== 'signup' && type !== 'email_change') {
+    return redirect(withParams(redirectTo, linkError('Unsupported verification type'), 'fragment'));
+  }
+  const columns = LINK_COLUMNS[type];
+  const location = await ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ id: string }>(
+      `update auth.users set ${columns.apply}, updated_at = now()
+        where ${columns.token} = $1 and ${columns.token} <> '' and deleted_at is null
+          and ${columns.sentAt} > now() - make_interval(secs => $2)
+        returning id`,
+      [sha256(token), LINK_LIFETIME_SECONDS],
+    );
+    const user = rows[0];
+    if (!user)
+      return withParams(redirectTo, linkError('Email link is invalid or has expired'), 'fragment');
+    const flow = type === 'signup' ? await pendingFlowOfUser(tx, user.id, 'email/signup') : null;
+    return signedInRedirect(tx, ctx.settings, user.id, flow, { redirectTo, method: 'otp', type });
+  });
+  return redirect(location);
+}
+
+const linkError = (description: string): Record<string, string> => ({
+  error: 'access_denied',
+  error_code: 'otp_expired',
+  error_description: description,
+});
