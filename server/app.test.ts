@@ -69,6 +69,20 @@ describe('the HTTP front of the backend', () => {
     expect(after.status).toBe(404);
   });
 
+  it('allows in a preflight whatever headers the browser asks for, besides supabase-js’s own', async () => {
+    const response = await fetch(`${server.url}/storage/v1/object/b/x`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-headers': 'x-upsert, x-future-header',
+      },
+    });
+    expect(response.status).toBe(204);
+    const allowed = response.headers.get('access-control-allow-headers') ?? '';
+    for (const name of ['apikey', 'authorization', 'x-upsert', 'x-future-header'])
+      expect(allowed).toContain(name);
+  });
+
   it('records method, target as sent, headers and body, and forgets on request', async () => {
     server.clearRequests();
     await fetch(`${server.url}/rest/v1/x?a=%20b+c`, {

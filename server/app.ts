@@ -240,6 +240,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     if (req.method === 'OPTIONS') {
+      // A header a newer client adds must not break browsers: what is asked for is allowed.
+      const asked = req.headers['access-control-request-headers'];
+      if (asked)
+        res.setHeader(
+          'access-control-allow-headers',
+          `${CORS_HEADERS['access-control-allow-headers']}, ${asked}`,
+        );
       res.writeHead(204).end();
       return;
     }
