@@ -1,22 +1,12 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import type { Db, Queryable } from '../db/types.ts';
+import { dirname, join } from 'node:path';
 import type { Service, ServiceContext } from '../http.ts';
 import { HttpError, readJson, sendJson } from '../http.ts';
-import type { JwtClaims } from '../jwt.ts';
-import { actAs, claimsFromRequest } from '../request_role.ts';
-import type { ServerSettings } from '../settings.ts';
-import {
-  bucketNotFound,
-  fromDatabase,
-  invalidKey,
-  objectNotFound,
-  storageError,
-} from './errors.ts';
+import { asCaller, bucketOf, callerOf, type StorageContext } from './access.ts';
+import { callerDownload, publicDownload } from './download.ts';
+import { invalidKey, objectNotFound, storageError } from './errors.ts';
 import {
   bucketPath,
   objectFile,
@@ -26,56 +16,6 @@ import {
   type ObjectPath,
 } from './paths.ts';
 import { DEFAULT_SIZE_LIMIT, mimeAllowed, readUpload, type UploadBody } from './upload.ts';
-
-interface StorageContext {
-  db: Db;
-  settings: ServerSettings;
-}
-
-interface Bucket {
-  id: string;
-  public: boolean;
-  file_size_limit: string | number | null;
-  allowed_mime_types: string[] | null;
-}
-
-async function bucketOf(db: Queryable, id: string): Promise<Bucket> {
-  const { rows } = await db.query<Bucket>(
-    'select id, coalesce(public, false) as public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
-    [id],
-  );
-  if (!rows[0]) throw bucketNotFound();
-  return rows[0];
-}
-
-function callerOf(req: IncomingMessage, settings: ServerSettings): JwtClaims {
-  try {
-    return claimsFromRequest(req, settings);
-  } catch {
-    throw storageError(403, 'Unauthorized', 'Invalid JWT');
-  }
-}
-
-/** Runs `fn` as the caller, so the schema's storage policies decide; refusals become storage errors. */
-async function asCaller<T>(
-  ctx: StorageContext,
-  req: IncomingMessage,
-  claims: JwtClaims,
-  fn: (tx: Queryable) => Promise<T>,
-): Promise<T> {
-  try {
-    return await ctx.db.transaction(async (tx) => {
-      await actAs(tx, claims, {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: req.headers,
-      });
-      return fn(tx);
-    });
-  } catch (error) {
-    throw fromDatabase(error) ?? error;
-  }
-}
 
 function objectMetadata(upload: UploadBody): Record<string, unknown> {
   return {
@@ -143,84 +83,6 @@ async function upload(
   } finally {
     await rm(temp, { force: true });
   }
-}
-
-interface StoredObject {
-  metadata: Record<string, unknown> | null;
-  updated_at: string | null;
-}
-
-const OBJECT_ROW = `select metadata, to_char(updated_at at time zone 'UTC', 'Dy, DD Mon YYYY HH24:MI:SS "GMT"') as updated_at
-  from storage.objects where bucket_id = $1 and name = $2`;
-
-async function sendObject(
-  res: ServerResponse,
-  req: IncomingMessage,
-  url: URL,
-  file: string,
-  row: StoredObject,
-) {
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) throw objectNotFound();
-  const meta = row.metadata ?? {};
-  const text = (key: string): string | undefined =>
-    typeof meta[key] === 'string' ? meta[key] : undefined;
-  const headers: Record<string, string | number> = {
-    'content-type': text('mimetype') ?? 'application/octet-stream',
-    'content-length': info.size,
-    'cache-control': text('cacheControl') ?? 'no-cache',
-    'x-content-type-options': 'nosniff',
-    'last-modified': row.updated_at ?? info.mtime.toUTCString(),
-  };
-  const etag = text('eTag');
-  if (etag) headers.etag = etag;
-  const download = url.searchParams.get('download');
-  if (download !== null) {
-    const filename = download || basename(file);
-    headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`;
-  }
-  if (etag && req.headers['if-none-match'] === etag) {
-    res.writeHead(304, headers).end();
-    return;
-  }
-  res.writeHead(200, headers);
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  await pipeline(createReadStream(file), res);
-}
-
-async function publicDownload(
-  ctx: StorageContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  path: ObjectPath,
-) {
-  const bucket = await bucketOf(ctx.db, path.bucket).catch(() => null);
-  if (!bucket?.public) throw objectNotFound();
-  const { rows } = await ctx.db.query<StoredObject>(OBJECT_ROW, [path.bucket, path.name]);
-  if (!rows[0]) throw objectNotFound();
-  await sendObject(res, req, url, objectFile(ctx.settings.dataDir, path), rows[0]);
-}
-
-async function callerDownload(
-  ctx: StorageContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  path: ObjectPath,
-) {
-  const claims = callerOf(req, ctx.settings);
-  const rows = await asCaller(
-    ctx,
-    req,
-    claims,
-    async (tx) => (await tx.query<StoredObject>(OBJECT_ROW, [path.bucket, path.name])).rows,
-  );
-  if (!rows[0]) throw objectNotFound();
-  await sendObject(res, req, url, objectFile(ctx.settings.dataDir, path), rows[0]);
 }
 
 /** Deletes what the caller's policies let it delete, and answers with those objects. */
