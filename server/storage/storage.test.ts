@@ -53,6 +53,7 @@ describe.each(engines())('storage on %s', (engine) => {
     const { error } = await bucket(owner).upload(path, new Uint8Array(PNG), {
       contentType: 'image/webp',
       cacheControl: '60',
+      upsert: true,
     });
     expect(error).toBeNull();
     const res = await fetch(`${server.url}/storage/v1/object/public/post-media/${path}`);
@@ -85,6 +86,21 @@ describe.each(engines())('storage on %s', (engine) => {
       objectFile(server.settings.dataDir, { bucket: 'post-media', name: path }),
     );
     expect(stored).toEqual(PNG);
+  });
+
+  it('removes only what the caller’s policies allow, bytes included', async () => {
+    const path = `${owner.id}/removed.png`;
+    await bucket(owner).upload(path, new Blob([PNG], { type: 'image/png' }));
+    const file = objectFile(server.settings.dataDir, { bucket: 'post-media', name: path });
+    // The schema gives users no delete on objects: nothing goes, the file stays.
+    expect(await bucket(owner).remove([path])).toMatchObject({ data: [], error: null });
+    await expect(readFile(file)).resolves.toEqual(PNG);
+    const removed = await server.serviceClient().storage.from('post-media').remove([path]);
+    expect(removed.data?.map((o) => o.name)).toEqual([path]);
+    await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect((await fetch(`${server.url}/storage/v1/object/public/post-media/${path}`)).status).toBe(
+      404,
+    );
   });
 
   it.each([
