@@ -43,25 +43,36 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
 
-/** Latency from one caller in sequence, throughput from several at once. */
-async function measure(label: string, once: () => Promise<void>): Promise<Figures> {
-  for (let i = 0; i < WARMUP; i++) await once();
-  const times: number[] = [];
+type Way = [label: string, once: () => Promise<void>];
+
+/**
+ * Latency from one caller in sequence, the ways taking turns request by request so that a
+ * change in the machine's load meets all of them alike; throughput from several callers at once.
+ */
+async function measure(ways: Way[]): Promise<Figures[]> {
+  for (let i = 0; i < WARMUP; i++) for (const [, once] of ways) await once();
+  const times = ways.map((): number[] => []);
   for (let i = 0; i < REQUESTS; i++) {
-    const start = performance.now();
-    await once();
-    times.push(performance.now() - start);
+    for (const [w, [, once]] of ways.entries()) {
+      const start = performance.now();
+      await once();
+      times[w]?.push(performance.now() - start);
+    }
   }
-  times.sort((a, b) => a - b);
-  const start = performance.now();
-  let left = REQUESTS;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (left-- > 0) await once();
-    }),
-  );
-  const rps = REQUESTS / ((performance.now() - start) / 1000);
-  return { label, rps, p50: percentile(times, 50), p99: percentile(times, 99) };
+  const figures: Figures[] = [];
+  for (const [w, [label, once]] of ways.entries()) {
+    const start = performance.now();
+    let left = REQUESTS;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (left-- > 0) await once();
+      }),
+    );
+    const rps = REQUESTS / ((performance.now() - start) / 1000);
+    const sorted = (times[w] ?? []).sort((a, b) => a - b);
+    figures.push({ label, rps, p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
+  }
+  return figures;
 }
 
 /** Pages with their owners, posts, and a fan; returns the fan's claims and the followed page ids. */
@@ -149,19 +160,24 @@ async function benchEngine(name: string, db: Db): Promise<Figures[]> {
       authorization: `Bearer ${token}`,
       'accept-profile': 'public',
     };
-    const results = [
-      await measure(`${name}: bare statement`, async () => {
-        await db.query(statement.sql, statement.params);
-      }),
-      await measure(`${name}: statement as the user`, () =>
-        db.transaction(async (tx) => {
-          await tx.query('set transaction read only');
-          await actAs(tx, fan);
-          await tx.query(statement.sql, statement.params);
-        }),
-      ),
-      await measure(`${name}: through the server`, () => get(agent, url, headers)),
-    ];
+    const results = await measure([
+      [
+        `${name}: bare statement`,
+        async () => {
+          await db.query(statement.sql, statement.params);
+        },
+      ],
+      [
+        `${name}: statement as the user`,
+        () =>
+          db.transaction(async (tx) => {
+            await tx.exec('set transaction read only');
+            await actAs(tx, fan);
+            await tx.query(statement.sql, statement.params);
+          }),
+      ],
+      [`${name}: through the server`, () => get(agent, url, headers)],
+    ]);
     agent.destroy();
     return results;
   } finally {

@@ -183,7 +183,8 @@ function readAnswer(info: RequestInfo, row: ResultRow, offset: number): Answer {
  */
 function checkApiKey(req: IncomingMessage, query: URLSearchParams, settings: ServerSettings): void {
   const key = header(req, 'apikey') ?? query.get('apikey') ?? undefined;
-  query.delete('apikey');
+  // Deleting re-encodes the whole query string (long with an `in` list), so only when needed.
+  if (query.has('apikey')) query.delete('apikey');
   if (key === undefined || key === '') {
     throw new HttpError(401, {
       message: 'No API key found in request',
