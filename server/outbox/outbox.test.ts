@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/types.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { createOutboxService } from './index.ts';
-import { sendToOutbox } from './store.ts';
+import { readOutbox, sendToOutbox } from './store.ts';
 
 describe('dev outbox', () => {
   let dataDir: string;
@@ -55,5 +55,23 @@ describe('dev outbox', () => {
     expect(html).toContain('&#60;b&#62;#2&#60;/b&#62;');
     expect(html).not.toContain('<b>#');
     expect(html.indexOf('#2')).toBeLessThan(html.indexOf('#0'));
+  });
+
+  it('goes on after a line cut short by a crash', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'outbox-cut-'));
+    await writeFile(
+      join(dir, 'outbox.jsonl'),
+      '{"id":1,"sentAt":"x","channel":"sms","to":"+1","subject":"s","text":"t"}\n{"id":2,"se',
+    );
+    const next = await sendToOutbox(dir, {
+      channel: 'sms',
+      to: '+1',
+      subject: 's',
+      text: 't',
+      code: '123456',
+    });
+    expect(next.id).toBe(2);
+    expect((await readOutbox(dir)).map((m) => m.code ?? null)).toEqual([null, '123456']);
+    await rm(dir, { recursive: true, force: true });
   });
 });

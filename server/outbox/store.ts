@@ -21,19 +21,28 @@ export type OutgoingMessage = Omit<OutboxMessage, 'id' | 'sentAt'>;
 
 const outboxFile = (dataDir: string): string => join(dataDir, 'outbox.jsonl');
 
-/** Every message so far, oldest first; a missing outbox is empty. */
-export async function readOutbox(dataDir: string): Promise<OutboxMessage[]> {
-  let text: string;
+async function outboxText(dataDir: string): Promise<string> {
   try {
-    text = await readFile(outboxFile(dataDir), 'utf8');
+    return await readFile(outboxFile(dataDir), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw error;
   }
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as OutboxMessage);
+}
+
+/** Every message so far, oldest first; a missing outbox is empty. */
+export async function readOutbox(dataDir: string): Promise<OutboxMessage[]> {
+  return (await outboxText(dataDir)).split('\n').flatMap(parseLine);
+}
+
+/** A line cut short (the process stopped mid-append) is skipped rather than breaking every sender. */
+function parseLine(line: string): OutboxMessage[] {
+  if (line.trim() === '') return [];
+  try {
+    return [JSON.parse(line) as OutboxMessage];
+  } catch {
+    return [];
+  }
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -46,10 +55,12 @@ let queue: Promise<unknown> = Promise.resolve();
 export function sendToOutbox(dataDir: string, message: OutgoingMessage): Promise<OutboxMessage> {
   const next = queue.then(async () => {
     await mkdir(dataDir, { recursive: true });
-    const previous = await readOutbox(dataDir);
-    const id = (previous.at(-1)?.id ?? 0) + 1;
+    const text = await outboxText(dataDir);
+    const id = (text.split('\n').flatMap(parseLine).at(-1)?.id ?? 0) + 1;
     const stored: OutboxMessage = { id, sentAt: new Date().toISOString(), ...message };
-    await appendFile(outboxFile(dataDir), `${JSON.stringify(stored)}\n`);
+    // After a cut-short line the new one starts on a line of its own.
+    const separator = text === '' || text.endsWith('\n') ? '' : '\n';
+    await appendFile(outboxFile(dataDir), `${separator}${JSON.stringify(stored)}\n`);
     console.log(
       `[outbox] ${stored.channel} to ${stored.to}: ${stored.subject} ${stored.link ?? stored.code ?? ''}`,
     );
