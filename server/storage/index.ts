@@ -29,6 +29,23 @@ function objectMetadata(upload: UploadBody): Record<string, unknown> {
   };
 }
 
+/**
+ * Names are flat, files are a tree: `a/b` cannot be stored once `a` is an object, nor `a` once
+ * `a/b` is. Such a name is refused like an existing one.
+ */
+async function placeFile(temp: string, file: string): Promise<void> {
+  try {
+    await mkdir(dirname(file), { recursive: true });
+    await rename(temp, file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (['ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY'].includes(code)) {
+      throw storageError(409, 'Duplicate', 'The name conflicts with an existing object or folder');
+    }
+    throw error;
+  }
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
@@ -74,9 +91,7 @@ async function upload(
           body.userMetadata && JSON.stringify(body.userMetadata),
         ],
       );
-      const file = objectFile(ctx.settings.dataDir, path);
-      await mkdir(dirname(file), { recursive: true });
-      await rename(temp, file);
+      await placeFile(temp, objectFile(ctx.settings.dataDir, path));
       return rows[0]?.id;
     });
     return { Key: `${path.bucket}/${path.name}`, Id: id };

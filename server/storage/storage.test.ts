@@ -153,6 +153,19 @@ describe.each(engines())('storage on %s', (engine) => {
     expect(rows).toHaveLength(0);
   });
 
+  it('refuses a name that would turn an object into a folder, or a folder into an object', async () => {
+    const image = () => new Blob([PNG], { type: 'image/png' });
+    expect((await bucket(owner).upload(`${owner.id}/tree/leaf.png`, image())).error).toBeNull();
+    for (const path of [`${owner.id}/tree`, `${owner.id}/tree/leaf.png/under.png`]) {
+      const { error } = await bucket(owner).upload(path, image());
+      expect([path, error?.statusCode]).toEqual([path, '409']);
+      const { rows } = await server.db.query('select 1 from storage.objects where name = $1', [
+        path,
+      ]);
+      expect(rows).toHaveLength(0);
+    }
+  });
+
   it('refuses object names that leave the bucket and answers missing objects with 404', async () => {
     const headers = {
       authorization: `Bearer ${owner.accessToken}`,
