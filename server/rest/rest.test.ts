@@ -198,6 +198,43 @@ describe.each(engines())('REST API on %s', (engine) => {
       expect(await viaQuery.json()).toEqual([{ id: 1 }, { id: 2 }]);
     });
 
+    it.each([
+      [
+        'a filter value',
+        `rt_labels?name=eq.${encodeURIComponent("x'; drop table public.rt_labels; --")}`,
+        200,
+      ],
+      [
+        'an in list',
+        `rt_labels?name=in.(${encodeURIComponent('"a\\",b); drop table public.rt_labels; --"')})`,
+        200,
+      ],
+      [
+        'an alias',
+        `rt_labels?select=${encodeURIComponent('"x\\"; drop table public.rt_labels; --":name')}`,
+        200,
+      ],
+      [
+        'an order column',
+        `rt_labels?order=${encodeURIComponent('name; drop table public.rt_labels')}`,
+        400,
+      ],
+      [
+        'a column name',
+        `rt_labels?select=${encodeURIComponent('"name""; drop table public.rt_labels; --"')}`,
+        400,
+      ],
+      [
+        'a cast',
+        `rt_labels?select=${encodeURIComponent('name::text); drop table public.rt_labels; --')}`,
+        400,
+      ],
+    ])('keeps SQL in %s inert', async (_where, path, status) => {
+      const response = await raw(path);
+      expect(response.status).toBe(status);
+      expect((await service.from('rt_labels').select('id').limit(1)).error).toBeNull();
+    });
+
     it('refuses a schema that is not exposed', async () => {
       const response = await raw('rt_artists', { headers: { 'accept-profile': 'auth' } });
       expect(response.status).toBe(406);
