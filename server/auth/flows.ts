@@ -34,9 +34,12 @@ export interface NewFlow {
   userId: string | null;
 }
 
+/** Starts a sign-in; those left unfinished past their lifetime go at the same time. */
 export async function startFlow(db: Queryable, flow: NewFlow): Promise<string> {
   const { rows } = await db.query<{ id: string }>(
-    `insert into auth.local_flow_states (provider, authentication_method, code_challenge, code_challenge_method,
+    `with stale as (delete from auth.local_flow_states
+                     where created_at < now() - make_interval(secs => ${FLOW_LIFETIME_SECONDS}))
+     insert into auth.local_flow_states (provider, authentication_method, code_challenge, code_challenge_method,
        redirect_to, user_id) values ($1, $2, $3, $4, $5, $6) returning id`,
     [
       flow.provider,
