@@ -16,6 +16,7 @@ import {
 } from './http.ts';
 import { createOutboxService } from './outbox/index.ts';
 import { createRealtimeService } from './realtime/index.ts';
+import { errorSummary } from './rest/errors.ts';
 import { createRestService, type RestService } from './rest/index.ts';
 import { startScheduler } from './scheduler.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
@@ -156,7 +157,7 @@ function answerError(res: ServerResponse, error: unknown): void {
     sendJson(res, error.status, error.body);
     return;
   }
-  console.error('Unhandled error while answering a request:', error);
+  console.error('Unhandled error while answering a request:', errorSummary(error));
   sendJson(res, 500, {
     code: 'PGRST000',
     message: 'Internal server error',

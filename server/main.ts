@@ -1,4 +1,5 @@
 import { startServer } from './app.ts';
+import { errorSummary } from './rest/errors.ts';
 
 const USAGE = `Usage: npm run backend [-- --no-seed] [-- --reset]
   --no-seed  do not put demo data into an empty database
@@ -35,7 +36,7 @@ async function main(args: string[]): Promise<void> {
     server.stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('Stopping failed:', error);
+        console.error('Stopping failed:', errorSummary(error));
         process.exit(1);
       },
     );
@@ -43,10 +44,12 @@ async function main(args: string[]): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   // A development server stays up through a fault in one request or connection.
-  process.on('unhandledRejection', (error) => console.error('Unhandled rejection:', error));
+  process.on('unhandledRejection', (error) =>
+    console.error('Unhandled rejection:', errorSummary(error)),
+  );
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error('The backend could not start:', error);
+  console.error('The backend could not start:', errorSummary(error));
   process.exit(1);
 });

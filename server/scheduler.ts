@@ -1,4 +1,5 @@
 import type { Queryable } from './db/types.ts';
+import { errorSummary } from './rest/errors.ts';
 
 const EVERY_MINUTE_MS = 60_000;
 const UNDEFINED_FUNCTION = '42883';
@@ -30,7 +31,7 @@ export function startScheduler(db: Queryable, intervalMs = EVERY_MINUTE_MS): () 
           const state = sqlState(error) ?? 'unknown';
           if (state === UNDEFINED_FUNCTION || logged.has(state)) return;
           logged.add(state);
-          console.error('Publishing due notifications failed:', error);
+          console.error('Publishing due notifications failed:', errorSummary(error));
         },
       )
       .finally(() => {

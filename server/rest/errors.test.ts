@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDatabaseError, statusForSqlState } from './errors.ts';
+import { errorSummary, isDatabaseError, statusForSqlState } from './errors.ts';
 
 describe('HTTP status of a database error', () => {
   it.each([
@@ -32,4 +32,13 @@ describe('HTTP status of a database error', () => {
     expect(isDatabaseError(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))).toBe(false);
     expect(isDatabaseError(null)).toBe(false);
   });
+});
+
+it('logs an error without the parameters a driver attached to it', () => {
+  const failure = Object.assign(new Error('duplicate key'), {
+    query: 'insert …',
+    params: ['hunter2'],
+  });
+  expect(errorSummary(failure)).toContain('duplicate key');
+  expect(errorSummary(failure)).not.toContain('hunter2');
 });

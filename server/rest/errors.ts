@@ -9,6 +9,14 @@ export interface RestErrorBody {
   hint: string | null;
 }
 
+/**
+ * An error as the log shows it: message and stack only. Drivers attach the failed query and
+ * its parameters to their errors, and parameters may be secrets.
+ */
+export function errorSummary(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
 export function restError(
   status: number,
   code: string,

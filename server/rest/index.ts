@@ -5,7 +5,13 @@ import { verifyJwt, type JwtClaims } from '../jwt.ts';
 import { actAs, claimsFromRequest } from '../request_role.ts';
 import type { ServerSettings } from '../settings.ts';
 import { loadCatalog, type Catalog, type Relation } from './catalog.ts';
-import { fromDatabaseError, isDatabaseError, parseError, restError } from './errors.ts';
+import {
+  errorSummary,
+  fromDatabaseError,
+  isDatabaseError,
+  parseError,
+  restError,
+} from './errors.ts';
 import { parsePrefer, parseQuery, type ParsedQuery, type Preferences } from './parse.ts';
 import {
   chooseFunction,
@@ -210,7 +216,7 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
   const unlisten = await ctx.db.listen(RELOAD_CHANNEL, (payload) => {
     if (payload === '' || payload === 'reload schema') {
       reload().catch((error: unknown) =>
-        console.error('Reloading the REST catalog failed:', error),
+        console.error('Reloading the REST catalog failed:', errorSummary(error)),
       );
     }
   });
