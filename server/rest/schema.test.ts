@@ -80,6 +80,23 @@ describe.each(engines())('REST on the product schema on %s', (engine) => {
     expect((notices.data ?? []).length).toBeGreaterThan(0);
   });
 
+  it('updates the own profile through the view and returns it', async () => {
+    const updated = await fan
+      .from('profiles')
+      .update({ display_name: 'Dana R.' })
+      .eq('id', fanId)
+      .select('id, display_name')
+      .single();
+    expect(updated.error).toBeNull();
+    expect(updated.data).toEqual({ id: fanId, display_name: 'Dana R.' });
+    const other = await fan
+      .from('profiles')
+      .update({ display_name: 'Hacked' })
+      .neq('id', fanId)
+      .select('id');
+    expect(other.data).toEqual([]);
+  });
+
   it('calls the procedures with scalar results', async () => {
     const phone = await fan.rpc('my_phone');
     expect(phone.error).toBeNull();
