@@ -11,7 +11,27 @@ function isOp(value: string): value is Filter['op'] {
   return OPS.has(value as Filter['op']);
 }
 
-const unquote = (value: string): string => value.trim().replace(/^"(.*)"$/, '$1');
+/** `a,"b,c",d` as PostgREST lists it: commas inside double quotes belong to the value. */
+function listValues(list: string): string[] {
+  const values: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (let i = 0; i < list.length; i += 1) {
+    const c = list.charAt(i);
+    if (quoted && c === '\\') {
+      current += list.charAt(i + 1);
+      i += 1;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (c === ',' && !quoted) {
+      values.push(current.trim());
+      current = '';
+    } else {
+      current += c;
+    }
+  }
+  return [...values, current.trim()];
+}
 
 /** The filter, or null when the text is not one this server understands. */
 export function parseFilter(text: string): Filter | null {
@@ -21,7 +41,7 @@ export function parseFilter(text: string): Filter | null {
   if (!isOp(op)) return null;
   if (op !== 'in') return { column, op, values: [value] };
   const list = /^\((.*)\)$/s.exec(value)?.[1];
-  return list === undefined ? null : { column, op, values: list.split(',').map(unquote) };
+  return list === undefined ? null : { column, op, values: listValues(list) };
 }
 
 /** A JSON value as PostgreSQL would print it in text form, for comparison with filter text. */
