@@ -139,27 +139,38 @@ describe.each(engines())('auth on %s', (engine) => {
     expect(unaffected.error).toBeNull();
   });
 
+  const refresh = async (token: string) => {
+    const { data, error } = await client().auth.refreshSession({ refresh_token: token });
+    return {
+      token: data.session?.refresh_token ?? '',
+      access: data.session?.access_token ?? '',
+      error,
+    };
+  };
+
   it('rotates refresh tokens and ends the session when a spent one comes back later', async () => {
-    const { auth, session } = await signedUp();
-    const first = await auth.refreshSession();
-    expect(first.error).toBeNull();
-    const second = first.data.session;
-    expect(second?.refresh_token).not.toBe(session.refresh_token);
-    // Shown again at once, the spent token stands for a lost answer and is honoured.
-    const retried = await client().auth.refreshSession({ refresh_token: session.refresh_token });
-    expect(retried.error).toBeNull();
-    const live = retried.data.session?.refresh_token ?? '';
-    const next = await client().auth.refreshSession({ refresh_token: live });
-    expect(next.error).toBeNull();
-    // Two generations on, the first token can only be a leaked copy: the whole session ends.
-    const reused = await client().auth.refreshSession({ refresh_token: session.refresh_token });
-    expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
-    const after = await client().auth.refreshSession({
-      refresh_token: next.data.session?.refresh_token ?? '',
+    const { session } = await signedUp();
+    const second = await refresh(session.refresh_token);
+    expect(second.error).toBeNull();
+    expect(second.token).not.toBe(session.refresh_token);
+    const third = await refresh(second.token);
+    expect(third.error).toBeNull();
+    // Its child spent too, the first token can only be a leaked copy: the whole session ends.
+    expect((await refresh(session.refresh_token)).error).toMatchObject({
+      status: 400,
+      code: 'refresh_token_already_used',
     });
-    expect(after.error).toMatchObject({ code: 'refresh_token_not_found' });
-    const user = await client().auth.getUser(next.data.session?.access_token);
-    expect(user.error?.name).toBe('AuthSessionMissingError');
+    expect((await refresh(third.token)).error).toMatchObject({ code: 'refresh_token_not_found' });
+    expect((await client().auth.getUser(third.access)).error?.name).toBe('AuthSessionMissingError');
+  });
+
+  it('lets two refreshes of one token race, and both results go on rotating', async () => {
+    const { session } = await signedUp();
+    const [one, two] = [await refresh(session.refresh_token), await refresh(session.refresh_token)];
+    expect([one.error, two.error]).toEqual([null, null]);
+    expect(one.token).not.toBe(two.token);
+    expect((await refresh(one.token)).error).toBeNull();
+    expect((await refresh(two.token)).error).toBeNull();
   });
 
   it('ends this session, the others or all of them on sign-out', async () => {

@@ -125,8 +125,8 @@ const refreshTokenNotFound = (): Error =>
 /**
  * Rotation as GoTrue does it: each refresh spends the token and issues its child. A spent token
  * shown again means it leaked, so the whole session ends (null: the caller commits that and
- * refuses), unless it is the parent of the live token and was spent moments ago (a client that
- * missed the answer), which gets that child back.
+ * refuses), unless it still has a live child and was spent moments ago (a client that missed
+ * the answer, or two tabs refreshing at once), which gets a token of its own.
  */
 export async function refreshSession(
   db: Queryable,
@@ -174,11 +174,8 @@ async function reissueChild(
     [spent.token_hash],
   );
   if (spent.within_reuse && rows[0]) {
-    // Only its hash is stored, so the child is replaced by a fresh sibling rather than repeated.
-    await db.query(
-      'update auth.local_refresh_tokens set revoked_at = now() where token_hash = $1',
-      [rows[0].token_hash],
-    );
+    // Only hashes are stored, so the live child cannot be handed out again: a sibling joins it,
+    // and whichever of the two the client kept goes on rotating.
     return sessionJson(
       db,
       settings,
