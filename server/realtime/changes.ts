@@ -143,6 +143,8 @@ export async function subscriberCanRead(
     });
   } catch (error) {
     if (error instanceof Verdict) return error.visible;
+    // No right to read the table at all is an answer too, and an everyday one (anonymous sockets).
+    if ((error as { code?: unknown }).code === '42501') return false;
     console.error(
       'realtime: could not check a subscriber’s access to a change',
       error instanceof Error ? error.stack : String(error),
