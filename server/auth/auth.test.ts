@@ -448,4 +448,25 @@ describe.each(engines())('auth with e-mail confirmations on %s', (engine) => {
       'Invalid login credentials',
     );
   });
+
+  it('refuses the move when the new address was taken meanwhile', async () => {
+    const [email, wanted] = [uniqueEmail('mover'), uniqueEmail('wanted')];
+    const auth = appClient(server.url, server.publishableKey).auth;
+    await auth.signUp({ email, password: PASSWORD });
+    await fetch((await lastOutbox(server.url, email)).link ?? '', { redirect: 'manual' });
+    await auth.signInWithPassword({ email, password: PASSWORD });
+    await auth.updateUser({ email: wanted });
+    await appClient(server.url, server.publishableKey).auth.signUp({
+      email: wanted,
+      password: PASSWORD,
+    });
+    const link =
+      (await outboxFor(server.url, wanted)).find((m) => m.subject.includes('new email'))?.link ??
+      '';
+    const back = await redirectTarget(fetch(link, { redirect: 'manual' }));
+    expect(new URLSearchParams(back.hash.slice(1)).get('error_description')).toBe(
+      'Email address already registered',
+    );
+    expect((await auth.getUser()).data.user?.email).toBe(email);
+  });
 });

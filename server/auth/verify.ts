@@ -64,7 +64,7 @@ export async function verifyLink(ctx: AuthContext, url: URL): Promise<Reply> {
     return redirect(withParams(redirectTo, linkError('Unsupported verification type'), 'fragment'));
   }
   const columns = LINK_COLUMNS[type];
-  const location = await ctx.db.transaction(async (tx) => {
+  const confirm = ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ id: string }>(
       `update auth.users set ${columns.apply}, updated_at = now()
         where ${columns.token} = $1 and ${columns.token} <> '' and deleted_at is null
@@ -78,7 +78,12 @@ export async function verifyLink(ctx: AuthContext, url: URL): Promise<Reply> {
     const flow = type === 'signup' ? await pendingFlowOfUser(tx, user.id, 'email/signup') : null;
     return signedInRedirect(tx, ctx.settings, user.id, flow, { redirectTo, method: 'otp', type });
   });
-  return redirect(location);
+  // A new address taken by someone else since the link was sent.
+  const taken = (error: unknown): string => {
+    if ((error as { code?: unknown }).code !== '23505') throw error;
+    return withParams(redirectTo, linkError('Email address already registered'), 'fragment');
+  };
+  return redirect(await confirm.catch(taken));
 }
 
 const linkError = (description: string): Record<string, string> => ({
