@@ -11,7 +11,7 @@
  * Without DATABASE_URL a throw-away PostgreSQL cluster is made the way the test run makes one.
  */
 import { randomUUID } from 'node:crypto';
-import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '../server/app.ts';
 import { applySchema } from '../server/db/migrate.ts';
@@ -43,34 +43,97 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
 
-type Way = [label: string, once: () => Promise<void>];
+/** One way of reading the feed: a single timed read (ms), and `n` reads by `c` callers (ms). */
+interface Way {
+  label: string;
+  once: () => Promise<number>;
+  burst: (n: number, c: number) => Promise<number>;
+}
+
+function inProcess(label: string, read: () => Promise<unknown>): Way {
+  const timed = async (work: () => Promise<unknown>): Promise<number> => {
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+  return {
+    label,
+    once: () => timed(read),
+    burst: (n, c) => {
+      let left = n;
+      return timed(() =>
+        Promise.all(
+          Array.from({ length: c }, async () => {
+            while (left-- > 0) await read();
+          }),
+        ),
+      );
+    },
+  };
+}
+
+// The HTTP client runs in a thread of its own, as a real client is never in the server's
+// process: the server's event loop is not also parsing the answers it sends.
+const CLIENT_THREAD = `
+  const { parentPort, workerData } = require('node:worker_threads');
+  const { Agent, request } = require('node:http');
+  // Idle sockets go before the server's 5 s keep-alive would close them under a request.
+  const agent = new Agent({ keepAlive: true, maxSockets: 64, timeout: 4000 });
+  const get = () => new Promise((resolve, reject) => {
+    const req = request(workerData.url, { agent, headers: workerData.headers }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('HTTP ' + res.statusCode))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  parentPort.on('message', async ({ n, c }) => {
+    try {
+      const start = performance.now();
+      let left = n;
+      await Promise.all(Array.from({ length: c }, async () => { while (left-- > 0) await get(); }));
+      parentPort.postMessage({ ms: performance.now() - start });
+    } catch (error) {
+      parentPort.postMessage({ error: String(error) });
+    }
+  });`;
+
+function throughHttp(
+  label: string,
+  url: string,
+  headers: Record<string, string>,
+): Way & { close: () => Promise<number> } {
+  const worker = new Worker(CLIENT_THREAD, { eval: true, workerData: { url, headers } });
+  const ask = (n: number, c: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      worker.once('message', (answer: { ms?: number; error?: string }) =>
+        answer.ms === undefined ? reject(new Error(answer.error)) : resolve(answer.ms),
+      );
+      worker.postMessage({ n, c });
+    });
+  return { label, once: () => ask(1, 1), burst: ask, close: () => worker.terminate() };
+}
 
 /**
- * Latency from one caller in sequence, the ways taking turns request by request so that a
- * change in the machine's load meets all of them alike; throughput from several callers at once.
+ * Latency from one caller in sequence, the ways taking turns read by read so that a change in
+ * the machine's load meets all of them alike; throughput from several callers at once.
  */
 async function measure(ways: Way[]): Promise<Figures[]> {
-  for (let i = 0; i < WARMUP; i++) for (const [, once] of ways) await once();
+  for (let i = 0; i < WARMUP; i++) for (const way of ways) await way.once();
   const times = ways.map((): number[] => []);
   for (let i = 0; i < REQUESTS; i++) {
-    for (const [w, [, once]] of ways.entries()) {
-      const start = performance.now();
-      await once();
-      times[w]?.push(performance.now() - start);
-    }
+    for (const [w, way] of ways.entries()) times[w]?.push(await way.once());
   }
   const figures: Figures[] = [];
-  for (const [w, [label, once]] of ways.entries()) {
-    const start = performance.now();
-    let left = REQUESTS;
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (left-- > 0) await once();
-      }),
-    );
-    const rps = REQUESTS / ((performance.now() - start) / 1000);
+  for (const [w, way] of ways.entries()) {
+    const rps = REQUESTS / ((await way.burst(REQUESTS, CONCURRENCY)) / 1000);
     const sorted = (times[w] ?? []).sort((a, b) => a - b);
-    figures.push({ label, rps, p50: percentile(sorted, 50), p99: percentile(sorted, 99) });
+    figures.push({
+      label: way.label,
+      rps,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+    });
   }
   return figures;
 }
@@ -114,19 +177,6 @@ function feedQuery(followed: string[]): URLSearchParams {
   });
 }
 
-function get(agent: Agent, url: string, headers: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () =>
-        res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`)),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 async function benchEngine(name: string, db: Db): Promise<Figures[]> {
   await applySchema(db, { seed: false });
   const { fan, followed } = await fill(db);
@@ -153,32 +203,25 @@ async function benchEngine(name: string, db: Db): Promise<Figures[]> {
       { ...fan, exp: Math.floor(Date.now() / 1000) + 3600 },
       server.settings.jwtSecret,
     );
-    const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
     const url = `${server.url}/rest/v1/posts?${query.toString()}`;
     const headers = {
       apikey: server.publishableKey,
       authorization: `Bearer ${token}`,
       'accept-profile': 'public',
     };
+    const http = throughHttp(`${name}: through the server`, url, headers);
     const results = await measure([
-      [
-        `${name}: bare statement`,
-        async () => {
-          await db.query(statement.sql, statement.params);
-        },
-      ],
-      [
-        `${name}: statement as the user`,
-        () =>
-          db.transaction(async (tx) => {
-            await tx.exec('set transaction read only');
-            await actAs(tx, fan);
-            await tx.query(statement.sql, statement.params);
-          }),
-      ],
-      [`${name}: through the server`, () => get(agent, url, headers)],
+      inProcess(`${name}: bare statement`, () => db.query(statement.sql, statement.params)),
+      inProcess(`${name}: statement as the user`, () =>
+        db.transaction(async (tx) => {
+          await tx.exec('set transaction read only');
+          await actAs(tx, fan);
+          await tx.query(statement.sql, statement.params);
+        }),
+      ),
+      http,
     ]);
-    agent.destroy();
+    await http.close();
     return results;
   } finally {
     await server.stop();

@@ -235,6 +235,8 @@ export function parseSelect(text: string | null): SelectItem[] {
 
 /** Splits on top-level commas, keeping parentheses and double-quoted parts whole. */
 function splitTopLevel(text: string): string[] {
+  // Long `in` lists of plain ids are the common case.
+  if (!/["()]/.test(text)) return text.split(',');
   const parts: string[] = [];
   let depth = 0;
   let quoted = false;
