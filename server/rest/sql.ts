@@ -155,7 +155,7 @@ function chooseRelationship(
 const pairs = (left: string, leftCols: string[], right: string, rightCols: string[]): string[] =>
   leftCols.map((col, i) => `${left}.${ident(col)} = ${right}.${ident(rightCols[i] ?? '')}`);
 
-/** A selection level under `path`; the caller has checked every level path is in use. */
+/** Builds select lists and their embeds, noting the levels and root columns they use. */
 export class Selector {
   readonly usedPaths = new Set<string>(['']);
   /** Columns of the root relation the select reads (what a write must return for it). */
