@@ -59,6 +59,15 @@ describe.each(engines())('auth on %s', (engine) => {
     });
   });
 
+  it('creates one account when the same address signs up several times at once', async () => {
+    const email = uniqueEmail('race');
+    const results = await Promise.all(
+      [1, 2, 3].map(() => client().auth.signUp({ email, password: PASSWORD })),
+    );
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    expect(results.filter((r) => r.error?.code === 'user_already_exists')).toHaveLength(2);
+  });
+
   it('keeps its own tables out of reach of request roles', async () => {
     const { session } = await signedUp();
     for (const table of [

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/types.ts';
+import { authError } from './errors.ts';
 
 /** A timestamp column as GoTrue writes it in JSON: RFC 3339 in UTC. */
 const iso = (column: string): string =>
@@ -79,7 +80,8 @@ export interface NewUser {
 }
 
 export async function insertUser(db: Queryable, user: NewUser): Promise<UserRow> {
-  const { rows } = await db.query<{ id: string }>(
+  // Two sign-ups of one address at once: the unique index decides, as the lookup before could not.
+  const inserted = db.query<{ id: string }>(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
        confirmation_token, confirmation_sent_at, raw_app_meta_data, raw_user_meta_data, is_anonymous,
        created_at, updated_at)
@@ -97,6 +99,12 @@ export async function insertUser(db: Queryable, user: NewUser): Promise<UserRow>
       JSON.stringify(user.userMetadata),
     ],
   );
+  const { rows } = await inserted.catch((error: unknown) => {
+    if ((error as { code?: unknown }).code === '23505') {
+      throw authError(422, 'user_already_exists', 'User already registered');
+    }
+    throw error;
+  });
   const created = rows[0] ? await userById(db, rows[0].id) : null;
   if (!created) throw new Error('a new user could not be read back');
   return created;
