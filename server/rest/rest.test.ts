@@ -344,6 +344,22 @@ describe.each(engines())('REST API on %s', (engine) => {
       expect(plain.headers.get('content-range')).toBe('0-1/*');
     });
 
+    it('pages by the Range header, refuses an offset past the total, and counts what inner embeds keep', async () => {
+      const ranged = await raw('rt_artists?select=name&order=name', { headers: { range: '1-2' } });
+      expect(ranged.headers.get('content-range')).toBe('1-2/*');
+      expect(await ranged.json()).toEqual([{ name: 'Beta' }, { name: 'Gamma' }]);
+      const past = await raw('rt_artists?offset=10&limit=1', {
+        headers: { prefer: 'count=exact' },
+      });
+      expect(past.status).toBe(416);
+      expect(await past.json()).toMatchObject({ code: 'PGRST103' });
+      const inner = await anon
+        .from('rt_artists')
+        .select('name, rt_tracks!artist_id!inner(title)', { count: 'exact' })
+        .eq('rt_tracks.title', 'Blue');
+      expect(inner.count).toBe(1);
+    });
+
     it('gives single() one object and PGRST116 with 406 otherwise; maybeSingle() null for none', async () => {
       expect(
         (await anon.from('rt_artists').select('name').eq('name', 'Beta').single()).data,
