@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocalizationsHe } from '../src/l10n/app_localizations_he.ts';
 import { launchBrowser, openApp } from './support/browser.ts';
@@ -13,11 +13,16 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** Opens the language menu and waits until it has finished sliding in. */
-async function openLanguageMenu(page: Page): Promise<void> {
+/**
+ * Opens the language menu and waits until it has finished sliding in. The menu of an earlier
+ * opening may still be in the document, hidden, so the open one is told apart by its class.
+ */
+async function openLanguageMenu(page: Page): Promise<Locator> {
   await page.locator('ion-button.language-picker').click();
-  await page.locator('ion-popover ion-list').waitFor();
+  const popover = page.locator('ion-popover:not(.overlay-hidden)');
+  await popover.getByRole('menu').waitFor();
   await page.waitForFunction(() => document.getAnimations().length === 0);
+  return popover;
 }
 
 function documentLanguage(page: Page): Promise<{ lang: string; dir: string; control: string }> {
@@ -47,8 +52,7 @@ describe('the app root', () => {
     const { context, page } = await openApp(browser, { locale: 'en-US' });
     const picker = page.locator('ion-button.language-picker');
     await expect.poll(() => picker.innerText()).toContain('English');
-    await openLanguageMenu(page);
-    const menu = page.getByRole('menu', { name: 'Language' });
+    const menu = (await openLanguageMenu(page)).getByRole('menu', { name: 'Language' });
     await expect
       .poll(() => menu.getByRole('menuitemradio').allInnerTexts())
       .toEqual(['עברית', 'English', 'العربية', 'Français', 'Русский']);
@@ -60,9 +64,9 @@ describe('the app root', () => {
       .poll(() => documentLanguage(page))
       .toEqual({ lang: 'he', dir: 'rtl', control: 'rtl' });
     await expect.poll(() => picker.innerText()).toContain('עברית');
-    await page.locator('ion-popover').waitFor({ state: 'hidden' });
-    await openLanguageMenu(page);
-    await page
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    const hebrewMenu = await openLanguageMenu(page);
+    await hebrewMenu
       .getByRole('menu', { name: appLocalizationsHe.language })
       .getByRole('menuitemradio', { name: 'Русский' })
       .click();

@@ -1,6 +1,6 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon, useIonPopover } from '@ionic/react';
 import { checkmark, languageOutline } from 'ionicons/icons';
-import { useState, type MouseEvent, type ReactNode } from 'react';
+import { useRef, type MouseEvent, type ReactNode } from 'react';
 import { AppState } from '../app_state.ts';
 import { backendClient } from '../data/client.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
@@ -33,54 +33,70 @@ export async function setAppLanguage(code: string): Promise<void> {
   await client.from('profiles').update({ language: code }).eq('id', userId);
 }
 
+interface LanguageMenuProps {
+  label: string;
+  current: string;
+  onChoose: (code: string) => void;
+}
+
+function LanguageMenu({ label, current, onChoose }: LanguageMenuProps): ReactNode {
+  // Plain buttons: their roles and states reach assistive technology exactly as written.
+  return (
+    <div role="menu" aria-label={label} className="app-menu">
+      {menuLanguages.map(({ code, name }) => (
+        <button
+          key={code}
+          type="button"
+          role="menuitemradio"
+          aria-checked={code === current}
+          lang={code}
+          className="app-menu-item"
+          onClick={() => onChoose(code)}
+        >
+          <span>{name}</span>
+          {code === current && <IonIcon icon={checkmark} aria-hidden="true" />}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 /** The language button: the language in force, opening a menu of the five languages. */
 export function LanguagePicker(): ReactNode {
   const l10n = useL10n();
   const current = useLanguage();
-  // The click that opened the menu, which the menu is placed against; null while closed.
-  const [opener, setOpener] = useState<MouseEvent | null>(null);
+  // True from opening until the menu has finished closing: one menu at a time.
+  const menuShown = useRef(false);
+  const [present, dismiss] = useIonPopover(LanguageMenu, {
+    label: l10n.language,
+    current,
+    onChoose: (code: string) => {
+      dismiss();
+      void setAppLanguage(code);
+    },
+  });
 
-  const choose = (code: string): void => {
-    setOpener(null);
-    void setAppLanguage(code);
+  const open = (event: MouseEvent): void => {
+    if (menuShown.current) return;
+    menuShown.current = true;
+    present({
+      event: event.nativeEvent,
+      onDidDismiss: () => {
+        menuShown.current = false;
+      },
+    });
   };
 
   return (
-    <>
-      <IonButton
-        className="language-picker"
-        fill="clear"
-        title={l10n.language}
-        aria-haspopup="menu"
-        onClick={(event) => setOpener(event)}
-      >
-        <IonIcon slot="start" icon={languageOutline} aria-hidden="true" />
-        {nativeLanguageName(current)}
-      </IonButton>
-      <IonPopover
-        isOpen={opener !== null}
-        event={opener?.nativeEvent}
-        onDidDismiss={() => setOpener(null)}
-      >
-        <IonList role="menu" aria-label={l10n.language} lines="none">
-          {menuLanguages.map(({ code, name }) => (
-            <IonItem
-              key={code}
-              button
-              detail={false}
-              role="menuitemradio"
-              // A custom element: React would write `true` as an empty attribute.
-              aria-checked={code === current ? 'true' : 'false'}
-              lang={code}
-              onClick={() => choose(code)}
-              style={{ '--min-height': '48px' }}
-            >
-              <IonLabel>{name}</IonLabel>
-              {code === current && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
-    </>
+    <IonButton
+      className="language-picker"
+      fill="clear"
+      title={l10n.language}
+      aria-haspopup="menu"
+      onClick={open}
+    >
+      <IonIcon slot="start" icon={languageOutline} aria-hidden="true" />
+      {nativeLanguageName(current)}
+    </IonButton>
   );
 }
