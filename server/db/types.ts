@@ -7,7 +7,10 @@ export interface QueryResult<R> {
 
 export interface Queryable {
   /** One statement with `$1`-style parameters. */
-  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
+  query<R = Record<string, unknown>>(
+    sql: string,
+    params?: readonly unknown[],
+  ): Promise<QueryResult<R>>;
   /** Several statements without parameters (migrations, bootstrap). */
   exec(sql: string): Promise<void>;
 }
