@@ -16,7 +16,12 @@ export function claimsFromToken(token: string | undefined, settings: ServerSetti
   if (token === settings.serviceRoleKey) return { role: 'service_role' };
   const claims = verifyJwt(token, settings.jwtSecret);
   if (!claims || !['anon', 'authenticated', 'service_role'].includes(claims.role)) {
-    throw new HttpError(401, { code: 'PGRST301', message: 'JWT expired or invalid', details: null, hint: null });
+    throw new HttpError(401, {
+      code: 'PGRST301',
+      message: 'JWT expired or invalid',
+      details: null,
+      hint: null,
+    });
   }
   return claims;
 }

@@ -29,7 +29,7 @@ export interface ScreenPageProps {
 
 /**
  * The frame of every screen: an optional title bar (back arrow, start-aligned title, actions)
- * over scrolling content. In right-to-left languages the arrow mirrors itself.
+ * over scrolling content. In right-to-left languages the arrow turns around (ion-icon flips it).
  */
 export function ScreenPage({
   title,
@@ -49,7 +49,7 @@ export function ScreenPage({
             {onBack && (
               <IonButtons slot="start">
                 <IonButton onClick={onBack} aria-label={toolkit.back}>
-                  <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" aria-hidden="true" />
+                  <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
                 </IonButton>
               </IonButtons>
             )}

@@ -62,7 +62,7 @@ export function ShellPlaceholder({
         </IonButton>
         {modeSwitch}
         <IonButton fill="outline" disabled={busy} onClick={() => void signOut()}>
-          <IonIcon slot="start" icon={logOutOutline} className="flip-rtl" aria-hidden="true" />
+          <IonIcon slot="start" icon={logOutOutline} flipRtl aria-hidden="true" />
           {l10n.logout}
         </IonButton>
       </div>
