@@ -1,0 +1,40 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
+import { createAccount, submitLogin } from './support/accounts.ts';
+import { launchBrowser, openApp } from './support/browser.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+const shown = (page: Page, title: string) =>
+  page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: title });
+
+describe('the screen stack', () => {
+  it('closes the top screen with the browser’s back button and with its own back arrow', async () => {
+    const { context, page } = await openApp(browser);
+    const { email } = await createAccount({ role: 'fan', phone: '+972541234567', onboarded: true });
+    await submitLogin(page, 'signIn', email);
+    const opener = page.getByRole('button', { name: en.verifyPhone });
+
+    await opener.click();
+    await shown(page, en.verifyPhone).waitFor();
+    await page.goBack();
+    await expect.poll(() => shown(page, en.verifyPhone).count()).toBe(0);
+    // Back from the root screen leaves the app's history alone: still signed in, on the shell.
+    expect(await page.getByRole('button', { name: en.logout }).isVisible()).toBe(true);
+
+    await opener.click();
+    await shown(page, en.verifyPhone).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => shown(page, en.verifyPhone).count()).toBe(0);
+    await context.close();
+  });
+});
