@@ -214,8 +214,7 @@ async function benchEngine(name: string, db: Db): Promise<Figures[]> {
       inProcess(`${name}: bare statement`, () => db.query(statement.sql, statement.params)),
       inProcess(`${name}: statement as the user`, () =>
         db.transaction(async (tx) => {
-          await tx.exec('set transaction read only');
-          await actAs(tx, fan);
+          await actAs(tx, fan, { method: 'GET', path: '/posts', headers: {}, readOnly: true });
           await tx.query(statement.sql, statement.params);
         }),
       ),

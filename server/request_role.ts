@@ -36,23 +36,34 @@ export function claimsFromRequest(req: IncomingMessage, settings: ServerSettings
   return claimsFromToken(bearerToken(req), settings);
 }
 
+export interface ActingRequest {
+  method: string;
+  path: string;
+  headers: Record<string, unknown>;
+  /** Makes the transaction read-only as well (GET and HEAD), in the same round trip. */
+  readOnly?: boolean;
+}
+
 /**
  * Makes the current transaction act as the caller, as PostgREST does: the role of the claims,
  * the claims themselves for `auth.uid()`/`auth.jwt()`, and the request's method, path and
- * headers. Must run inside a transaction (the settings are local to it).
+ * headers. Must run inside a transaction (the settings are local to it). One statement, since
+ * every request pays for it.
  */
 export async function actAs(
   tx: Queryable,
   claims: JwtClaims,
-  request?: { method: string; path: string; headers: Record<string, unknown> },
+  request?: ActingRequest,
 ): Promise<void> {
-  const role = claims.role;
+  // Read-write stays as the transaction began: it can only be turned off, never back on.
+  const readOnly =
+    request?.readOnly === true ? `, set_config('transaction_read_only', 'on', true)` : '';
   await tx.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('request.method', $4, true),
-            set_config('request.path', $5, true), set_config('request.headers', $6, true)`,
+            set_config('request.path', $5, true), set_config('request.headers', $6, true)${readOnly}`,
     [
-      role,
+      claims.role,
       JSON.stringify(claims),
       claims.sub ?? '',
       request?.method ?? '',

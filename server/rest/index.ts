@@ -226,11 +226,11 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
     const readOnly = info.method === 'GET' || info.method === 'HEAD';
     try {
       return await ctx.db.transaction(async (tx) => {
-        if (readOnly) await tx.exec('set transaction read only');
         await actAs(tx, info.claims, {
           method: info.method,
           path: info.path,
           headers: info.req.headers,
+          readOnly,
         });
         return await work(tx);
       });
