@@ -1,7 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
-import { apiClient, PASSWORD, submitLogin, uniqueEmail } from './support/accounts.ts';
+import {
+  apiClient,
+  createAccount,
+  PASSWORD,
+  submitLogin,
+  uniqueEmail,
+} from './support/accounts.ts';
 import { launchBrowser, openApp } from './support/browser.ts';
 
 let browser: Browser;
@@ -60,6 +66,33 @@ describe('onboarding in the browser', () => {
     const profile = await api.from('profiles').select('role, onboarded').eq('id', userId).single();
     expect(profile.data).toEqual({ role: 'fan', onboarded: true });
     expect((await api.rpc('my_phone')).data).toBe('+972541234567');
+    await context.close();
+  });
+
+  it('gets through when a picked page was already followed by an earlier, interrupted attempt', async () => {
+    const { context, page } = await openApp(browser);
+    const { email, client, id } = await createAccount({ role: 'fan', phone: '+972541234568' });
+    const popular = await client
+      .from('artists')
+      .select('id, name')
+      .order('followers_count', { ascending: false })
+      .limit(2);
+    const [first, second] = (popular.data ?? []) as { id: string; name: string }[];
+    if (!first || !second) throw new Error('the demo data has fewer than two pages');
+    // What a first press that failed after its first follow leaves behind.
+    const earlier = await client.from('follows').insert({ follower_id: id, artist_id: first.id });
+    expect(earlier.error).toBeNull();
+
+    await submitLogin(page, 'signIn', email);
+    await page.getByRole('heading', { name: en.pickFirstArtists }).waitFor();
+    await page.getByRole('button', { name: first.name, exact: true }).click();
+    await page.getByRole('button', { name: second.name, exact: true }).click();
+    await page.getByRole('button', { name: en.continueBtn }).click();
+    await waitForShell(page);
+    const follows = await client.from('follows').select('artist_id').eq('follower_id', id);
+    expect((follows.data ?? []).map((row: { artist_id: string }) => row.artist_id).sort()).toEqual(
+      [first.id, second.id].sort(),
+    );
     await context.close();
   });
 });
