@@ -2,9 +2,14 @@
 // Ctrl-C stops both; when either one exits, the other is stopped too.
 import { spawn } from 'node:child_process';
 
+// Node itself runs both (not through npx), so a stop signal reaches the real processes.
 const commands: [string, string, string[]][] = [
-  ['backend', 'npx', ['tsx', 'server/main.ts', ...process.argv.slice(2)]],
-  ['app', 'npx', ['vite']],
+  [
+    'backend',
+    process.execPath,
+    ['node_modules/tsx/dist/cli.mjs', 'server/main.ts', ...process.argv.slice(2)],
+  ],
+  ['app', process.execPath, ['node_modules/vite/bin/vite.js']],
 ];
 const children = commands.map(([name, command, args]) => {
   const child = spawn(command, args, { stdio: 'inherit' });
