@@ -19,7 +19,7 @@ import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import type { Db } from '../server/db/types.ts';
 import { signJwt, type JwtClaims } from '../server/jwt.ts';
-import { actAs } from '../server/request_role.ts';
+import { actingSettings } from '../server/request_role.ts';
 import { loadCatalog } from '../server/rest/catalog.ts';
 import { parseQuery } from '../server/rest/parse.ts';
 import { readTableSql, type ReadSql } from '../server/rest/sql.ts';
@@ -213,9 +213,9 @@ async function benchEngine(name: string, db: Db): Promise<Figures[]> {
     const results = await measure([
       inProcess(`${name}: bare statement`, () => db.query(statement.sql, statement.params)),
       inProcess(`${name}: statement as the user`, () =>
-        db.transaction(async (tx) => {
-          await actAs(tx, fan, { method: 'GET', path: '/posts', headers: {}, readOnly: true });
-          await tx.query(statement.sql, statement.params);
+        db.transaction((tx) => tx.query(statement.sql, statement.params), {
+          readOnly: true,
+          settings: actingSettings(fan, { method: 'GET', path: '/rest/v1/posts', headers }),
         }),
       ),
       http,

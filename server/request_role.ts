@@ -45,30 +45,33 @@ export interface ActingRequest {
 }
 
 /**
- * Makes the current transaction act as the caller, as PostgREST does: the role of the claims,
- * the claims themselves for `auth.uid()`/`auth.jwt()`, and the request's method, path and
- * headers. Must run inside a transaction (the settings are local to it). One statement, since
- * every request pays for it.
+ * The transaction settings that make it act as the caller, as PostgREST does: the role of the
+ * claims, the claims themselves for `auth.uid()`/`auth.jwt()`, and the request's method, path
+ * and headers. Given to `Db.transaction`, they are made by its BEGIN in the same round trip.
+ */
+export function actingSettings(claims: JwtClaims, request?: ActingRequest): Record<string, string> {
+  return {
+    role: claims.role,
+    'request.jwt.claims': JSON.stringify(claims),
+    'request.jwt.claim.sub': claims.sub ?? '',
+    'request.method': request?.method ?? '',
+    'request.path': request?.path ?? '',
+    'request.headers': JSON.stringify(request?.headers ?? {}),
+  };
+}
+
+/**
+ * Makes a transaction already begun act as the caller (see `actingSettings`). Must run inside
+ * a transaction (the settings are local to it). One statement, since every request pays for it.
  */
 export async function actAs(
   tx: Queryable,
   claims: JwtClaims,
   request?: ActingRequest,
 ): Promise<void> {
+  const settings = Object.entries(actingSettings(claims, request));
+  const calls = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`);
   // Read-write stays as the transaction began: it can only be turned off, never back on.
-  const readOnly =
-    request?.readOnly === true ? `, set_config('transaction_read_only', 'on', true)` : '';
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('request.method', $4, true),
-            set_config('request.path', $5, true), set_config('request.headers', $6, true)${readOnly}`,
-    [
-      claims.role,
-      JSON.stringify(claims),
-      claims.sub ?? '',
-      request?.method ?? '',
-      request?.path ?? '',
-      JSON.stringify(request?.headers ?? {}),
-    ],
-  );
+  if (request?.readOnly === true) calls.push(`set_config('transaction_read_only', 'on', true)`);
+  await tx.query(`select ${calls.join(', ')}`, settings.flat());
 }

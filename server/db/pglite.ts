@@ -1,7 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import type { Db, Queryable, QueryResult } from './types.ts';
+import { transactionSetupSql, type Db, type Queryable, type QueryResult } from './types.ts';
 
 interface PgliteLike {
   query(sql: string, params?: unknown[]): Promise<{ rows: unknown[]; affectedRows?: number }>;
@@ -30,7 +30,14 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   return {
     kind: 'pglite',
     ...base,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    transaction(fn, options) {
+      const setup = transactionSetupSql(options);
+      return pg.transaction(async (tx) => {
+        // One simple-protocol exec: a parameterised query costs PGlite three protocol calls.
+        if (setup !== null) await tx.exec(setup);
+        return fn(wrap(tx));
+      });
+    },
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return () => unlisten();

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Db, Queryable, QueryResult } from './types.ts';
+import { transactionSetupSql, type Db, type Queryable, type QueryResult } from './types.ts';
 
 // Dates and times stay text, as PGlite is set up to give them: the server builds its JSON
 // answers in SQL and never relies on the driver's own parsing of them.
@@ -34,10 +34,11 @@ export function openPostgres(connectionString: string): Db {
   return {
     kind: 'postgres',
     ...wrap(pool),
-    async transaction(fn) {
+    async transaction(fn, options) {
+      const setup = transactionSetupSql(options);
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        await client.query(setup === null ? 'begin' : `begin; ${setup}`);
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;

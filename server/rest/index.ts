@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db/types.ts';
 import { HttpError, readBody, type Service, type ServiceContext } from '../http.ts';
 import { verifyJwt, type JwtClaims } from '../jwt.ts';
-import { actAs, claimsFromRequest } from '../request_role.ts';
+import { actingSettings, claimsFromRequest } from '../request_role.ts';
 import type { ServerSettings } from '../settings.ts';
 import { loadCatalog, type Catalog, type Relation } from './catalog.ts';
 import {
@@ -225,14 +225,13 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
   async function run<T>(info: RequestInfo, work: (tx: Queryable) => Promise<T>): Promise<T> {
     const readOnly = info.method === 'GET' || info.method === 'HEAD';
     try {
-      return await ctx.db.transaction(async (tx) => {
-        await actAs(tx, info.claims, {
+      return await ctx.db.transaction(work, {
+        readOnly,
+        settings: actingSettings(info.claims, {
           method: info.method,
           path: info.path,
           headers: info.req.headers,
-          readOnly,
-        });
-        return await work(tx);
+        }),
       });
     } catch (error) {
       if (isDatabaseError(error)) throw fromDatabaseError(error, info.claims.role === 'anon');

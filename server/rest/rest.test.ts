@@ -47,6 +47,8 @@ const FIXTURE = `
     $$ begin raise exception '%', why using detail = 'refused on purpose', hint = 'ask nicely'; end $$;
   create function public.rt_touch() returns void language sql as $$ insert into public.rt_labels (name) values ('touched') $$;
   create function public.rt_whoami() returns text language sql stable as $$ select coalesce(auth.uid()::text, 'nobody') $$;
+  create function public.rt_header(name text) returns text language sql stable as
+    $$ select current_setting('request.headers', true)::json ->> name $$;
   create table public.rt_cards (id serial primary key, holder text not null, secret text default 'hidden');
   revoke all on public.rt_cards from anon;
   grant select (id, holder), insert (holder) on public.rt_cards to anon;
@@ -622,6 +624,13 @@ describe.each(engines())('REST API on %s', (engine) => {
       });
       expect(response.status).toBe(status);
       expect(await response.json()).toMatchObject({ code });
+    });
+
+    it('hands the function the request headers exactly as sent, quotes and backslashes too', async () => {
+      const value = `it's \\ 'quoted'); select 1; --`;
+      const response = await raw('rpc/rt_header?name=x-probe', { headers: { 'x-probe': value } });
+      expect(response.status).toBe(200);
+      expect(await response.json()).toBe(value);
     });
 
     it('refuses a write through GET, which runs read-only', async () => {
