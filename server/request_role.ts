@@ -5,6 +5,30 @@ import { verifyJwt, type JwtClaims } from './jwt.ts';
 import type { ServerSettings } from './settings.ts';
 
 const ANON: JwtClaims = { role: 'anon' };
+const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+// A client sends the same token with every request until it refreshes it; checking its
+// signature again each time is work for nothing. Verification depends on the token, the secret
+// and the clock only, so a hit needs the same secret and its expiry is checked against now.
+const VERIFIED_LIMIT = 1000;
+const verified = new Map<string, { secret: string; claims: JwtClaims }>();
+
+function verifiedClaims(token: string, secret: string): JwtClaims | null {
+  const known = verified.get(token);
+  if (known?.secret === secret) {
+    const { exp } = known.claims;
+    if (typeof exp !== 'number' || exp * 1000 > Date.now()) return known.claims;
+    verified.delete(token);
+    return null;
+  }
+  const claims = verifyJwt(token, secret);
+  if (claims && ROLES.has(claims.role)) {
+    // Tokens come and go with sessions; starting over bounds the memory without bookkeeping.
+    if (verified.size >= VERIFIED_LIMIT) verified.clear();
+    verified.set(token, { secret, claims });
+  }
+  return claims;
+}
 
 /**
  * The claims a request acts under: the bearer JWT's, `service_role` for the service key,
@@ -14,8 +38,8 @@ const ANON: JwtClaims = { role: 'anon' };
 export function claimsFromToken(token: string | undefined, settings: ServerSettings): JwtClaims {
   if (!token || token === settings.publishableKey) return ANON;
   if (token === settings.serviceRoleKey) return { role: 'service_role' };
-  const claims = verifyJwt(token, settings.jwtSecret);
-  if (!claims || !['anon', 'authenticated', 'service_role'].includes(claims.role)) {
+  const claims = verifiedClaims(token, settings.jwtSecret);
+  if (!claims || !ROLES.has(claims.role)) {
     throw new HttpError(401, {
       code: 'PGRST301',
       message: 'JWT expired or invalid',
