@@ -40,6 +40,14 @@ export function openPostgres(connectionString: string): Db {
       try {
         await client.query(setup === null ? 'begin' : `begin; ${setup}`);
         const result = await fn(wrap(client));
+        if (options?.readOnly === true) {
+          // A read-only transaction has nothing to make durable: its answer is whole once `fn`
+          // is done, so the caller is not kept waiting for the COMMIT's round trip. The
+          // connection sends the COMMIT before anything its next user asks; at read committed
+          // it can only fail with the connection itself, which the pool then drops.
+          client.query('commit').catch(() => undefined);
+          return result;
+        }
         await client.query('commit');
         return result;
       } catch (error) {
