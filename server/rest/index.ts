@@ -34,6 +34,8 @@ const SCHEMAS = ['public'];
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 // PostgREST's own channel: `notify pgrst, 'reload schema'` refreshes the catalog.
 const RELOAD_CHANNEL = 'pgrst';
+// Built reads kept for requests that come again; each key holds a whole query string.
+const READ_CACHE_LIMIT = 500;
 
 interface Answer {
   status: number;
@@ -55,6 +57,8 @@ interface RequestInfo {
   schema: string;
   claims: JwtClaims;
   query: URLSearchParams;
+  /** The query string as sent, `?` included (a key for what is built from it). */
+  search: string;
   prefs: Preferences;
   single: boolean;
 }
@@ -210,8 +214,13 @@ function checkApiKey(req: IncomingMessage, query: URLSearchParams, settings: Ser
 
 export async function createRestService(ctx: ServiceContext): Promise<RestService> {
   let catalog: Catalog = await loadCatalog(ctx.db, SCHEMAS);
+  // A client repeats the same reads (a feed, a page it polls); parsing the query and building
+  // the statement again cost more than the round trip to the database. What is built depends
+  // on the catalog and the key's parts only, so a new catalog starts the cache over.
+  const reads = new Map<string, { statement: ReadSql; offset: number }>();
   const reload = async (): Promise<void> => {
     catalog = await loadCatalog(ctx.db, SCHEMAS);
+    reads.clear();
   };
   const unlisten = await ctx.db.listen(RELOAD_CHANNEL, (payload) => {
     if (payload === '' || payload === 'reload schema') {
@@ -244,7 +253,22 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
     return rows[0] ?? { total: null, page: 0, body: null };
   };
 
-  async function read(info: RequestInfo, relation: Relation): Promise<Answer> {
+  function buildRead(
+    info: RequestInfo,
+    relation: Relation,
+  ): { statement: ReadSql; offset: number } {
+    const range = header(info.req, 'range') ?? '';
+    const key = [
+      info.schema,
+      relation.name,
+      info.method,
+      info.prefs.count,
+      info.single,
+      range,
+      info.search,
+    ].join('\n');
+    const known = reads.get(key);
+    if (known) return known;
     const query = parseQuery(info.query);
     applyRangeHeader(info.req, query);
     const statement = readTableSql(catalog, relation, query, {
@@ -252,8 +276,16 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
       single: info.single,
       bodyless: info.method === 'HEAD',
     });
+    const built = { statement, offset: query.levels.get('')?.offset ?? 0 };
+    if (reads.size >= READ_CACHE_LIMIT) reads.clear();
+    reads.set(key, built);
+    return built;
+  }
+
+  async function read(info: RequestInfo, relation: Relation): Promise<Answer> {
+    const { statement, offset } = buildRead(info, relation);
     const row = await run(info, (tx) => firstRow(tx, statement));
-    return readAnswer(info, row, query.levels.get('')?.offset ?? 0);
+    return readAnswer(info, row, offset);
   }
 
   /** Runs a write; with a representation its rows are the answer, else only their number. */
@@ -402,6 +434,7 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
       schema: requestedSchema(req, method),
       claims: claimsFromRequest(req, ctx.settings),
       query: url.searchParams,
+      search: url.search,
       prefs: parsePrefer(req.headers.prefer),
       single: (header(req, 'accept') ?? '').includes(OBJECT_MEDIA),
     };

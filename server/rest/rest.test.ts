@@ -741,5 +741,18 @@ describe.each(engines())('REST API on %s', (engine) => {
         .poll(async () => (await anon.from('rt_late').select()).status, { timeout: 5000 })
         .toBe(200);
     });
+
+    it('answers a read it has answered before with the columns of the reloaded schema', async () => {
+      await server.db.exec(
+        `create table public.rt_grown (id int primary key); insert into public.rt_grown values (1)`,
+      );
+      await server.reloadSchema();
+      const read = async (): Promise<unknown> => (await anon.from('rt_grown').select()).data;
+      expect(await read()).toEqual([{ id: 1 }]);
+      expect(await read()).toEqual([{ id: 1 }]);
+      await server.db.exec(`alter table public.rt_grown add column note text default 'new'`);
+      await server.reloadSchema();
+      expect(await read()).toEqual([{ id: 1, note: 'new' }]);
+    });
   });
 });
