@@ -56,7 +56,7 @@ interface RequestInfo {
   path: string;
   schema: string;
   claims: JwtClaims;
-  query: URLSearchParams;
+  readonly query: URLSearchParams;
   /** The query string as sent, `?` included (a key for what is built from it). */
   search: string;
   prefs: Preferences;
@@ -188,13 +188,29 @@ function readAnswer(info: RequestInfo, row: ResultRow, offset: number): Answer {
 }
 
 /**
+ * Whether the query string may have `name` as a key. Parsing a long query string (a feed's
+ * `in` list) costs more than the rest of a request's own work, and only a key spelled with
+ * escapes needs decoding to tell.
+ */
+function mayHaveKey(search: string, name: string): boolean {
+  for (const part of search.slice(1).split('&')) {
+    const end = part.indexOf('=');
+    const key = end === -1 ? part : part.slice(0, end);
+    if (key === name || key.includes('%') || key.includes('+')) return true;
+  }
+  return false;
+}
+
+/**
  * The hosted gateway lets no request through without one of the project's keys (header or
  * `apikey` query parameter, which it then removes); the row policies only decide after that.
  */
-function checkApiKey(req: IncomingMessage, query: URLSearchParams, settings: ServerSettings): void {
-  const key = header(req, 'apikey') ?? query.get('apikey') ?? undefined;
+function checkApiKey(req: IncomingMessage, url: URL, settings: ServerSettings): void {
+  const inQuery = mayHaveKey(url.search, 'apikey') && url.searchParams.has('apikey');
+  const key =
+    header(req, 'apikey') ?? (inQuery ? (url.searchParams.get('apikey') ?? undefined) : undefined);
   // Deleting re-encodes the whole query string (long with an `in` list), so only when needed.
-  if (query.has('apikey')) query.delete('apikey');
+  if (inQuery) url.searchParams.delete('apikey');
   if (key === undefined || key === '') {
     throw new HttpError(401, {
       message: 'No API key found in request',
@@ -426,14 +442,17 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
 
   async function answer(req: IncomingMessage, url: URL): Promise<Answer> {
     const method = (req.method ?? 'GET').toUpperCase();
-    checkApiKey(req, url.searchParams, ctx.settings);
+    checkApiKey(req, url, ctx.settings);
     const info: RequestInfo = {
       req,
       method,
       path: url.pathname,
       schema: requestedSchema(req, method),
       claims: claimsFromRequest(req, ctx.settings),
-      query: url.searchParams,
+      // Parsed on first use only: a repeated read is answered from its key alone.
+      get query() {
+        return url.searchParams;
+      },
       search: url.search,
       prefs: parsePrefer(req.headers.prefer),
       single: (header(req, 'accept') ?? '').includes(OBJECT_MEDIA),
@@ -467,8 +486,9 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
         headers: { ...jsonHeaders(false), ...headers },
       };
     }
-    const body = result.body ?? '';
-    res.writeHead(result.status, { ...result.headers, 'content-length': Buffer.byteLength(body) });
+    // Encoded once, for its length and for the wire.
+    const body = Buffer.from(result.body ?? '');
+    res.writeHead(result.status, { ...result.headers, 'content-length': body.length });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
 

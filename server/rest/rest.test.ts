@@ -200,6 +200,13 @@ describe.each(engines())('REST API on %s', (engine) => {
       expect(await viaQuery.json()).toEqual([{ id: 1 }, { id: 2 }]);
     });
 
+    it('takes the key from a query parameter whose name is spelled with escapes', async () => {
+      const response = await fetch(
+        `${server.url}/rest/v1/rt_categories?select=id&order=id&ap%69key=${server.publishableKey}`,
+      );
+      expect(await response.json()).toEqual([{ id: 1 }, { id: 2 }]);
+    });
+
     it.each([
       [
         'a filter value',
