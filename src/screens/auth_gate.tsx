@@ -71,8 +71,8 @@ export async function _load(userId: string): Promise<GateProfile | null> {
 
 type GateState =
   | { kind: 'signedOut' }
-  | { kind: 'loading'; userId: string; load: number }
-  | { kind: 'loaded'; userId: string; load: number; profile: GateProfile | null };
+  | { kind: 'loading'; load: number }
+  | { kind: 'loaded'; load: number; profile: GateProfile | null };
 
 /**
  * The root screen: the login screen without a user; for a user, their profile decides between
@@ -88,9 +88,9 @@ export function AuthGate(): ReactNode {
 
   const startLoad = useCallback((userId: string): void => {
     const load = ++latestLoad.current;
-    setState({ kind: 'loading', userId, load });
+    setState({ kind: 'loading', load });
     const settle = (profile: GateProfile | null): void => {
-      if (latestLoad.current === load) setState({ kind: 'loaded', userId, load, profile });
+      if (latestLoad.current === load) setState({ kind: 'loaded', load, profile });
     };
     _load(userId).then(settle, () => settle(null));
   }, []);
@@ -107,8 +107,11 @@ export function AuthGate(): ReactNode {
         latestLoad.current += 1;
         setState({ kind: 'signedOut' });
       } else {
-        // Not inside the auth callback: supabase-js holds a lock while it runs.
-        setTimeout(() => startLoad(userId), 0);
+        // Not inside the auth callback: supabase-js holds a lock while it runs. By the time it
+        // fires the user may have signed out (or been replaced) again.
+        setTimeout(() => {
+          if (userIdRef.current === userId) startLoad(userId);
+        }, 0);
       }
     });
     return () => data.subscription.unsubscribe();

@@ -7,9 +7,8 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { loadPopular } from '../data/artists.ts';
-import { signedInUserId } from '../data/backend.ts';
-import { backendClient } from '../data/client.ts';
+import { follow, loadPopular } from '../data/artists.ts';
+import { _db, BackendError, send, signedInUserId } from '../data/backend.ts';
 import type { ArtistSummary } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { ArtistCircle } from '../widgets/artist_widgets.tsx';
@@ -44,16 +43,13 @@ function useColumns(): [RefObject<HTMLDivElement | null>, number] {
  * after a failure can get through.
  */
 async function followAndFinish(selection: readonly string[]): Promise<void> {
-  const client = backendClient();
-  const userId = await signedInUserId();
   for (const artistId of selection) {
-    const { error } = await client
-      .from('follows')
-      .insert({ follower_id: userId, artist_id: artistId });
-    if (error && error.code !== UNIQUE_VIOLATION) throw error;
+    await follow(artistId).catch((error: unknown) => {
+      if (!(error instanceof BackendError && error.code === UNIQUE_VIOLATION)) throw error;
+    });
   }
-  const { error } = await client.from('profiles').update({ onboarded: true }).eq('id', userId);
-  if (error) throw error;
+  const userId = await signedInUserId();
+  await send(_db().from('profiles').update({ onboarded: true }).eq('id', userId));
 }
 
 /** The last onboarding step: pick popular pages to follow. */

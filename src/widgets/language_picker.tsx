@@ -14,7 +14,7 @@ const menuLanguages = [
   { code: 'ru', name: 'Русский' },
 ] as const;
 
-export function nativeLanguageName(code: string): string {
+function nativeLanguageName(code: string): string {
   return menuLanguages.find((language) => language.code === code)?.name ?? code;
 }
 

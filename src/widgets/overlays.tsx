@@ -1,31 +1,20 @@
-import { useIonAlert, useIonToast } from '@ionic/react';
+import { useIonToast } from '@ionic/react';
 import { useCallback, useMemo } from 'react';
 import { useL10n } from '../l10n/localization.tsx';
-
-export interface ConfirmOptions {
-  message: string;
-  /** The label of the confirming button. */
-  confirm: string;
-  /** Styles the confirming button as destructive (delete, block). */
-  destructive?: boolean;
-}
 
 export interface Overlays {
   /** A message bar at the bottom of the screen. */
   showMessage(text: string): void;
   /** The generic failure message, for a user action that failed. */
   showError(): void;
-  /** A dialog with cancel and a confirming button; true when confirmed. */
-  confirm(options: ConfirmOptions): Promise<boolean>;
 }
 
 const MESSAGE_MS = 4000;
 
-/** Message bars and dialogs, shown the same way on every screen. */
+/** Message bars, shown the same way on every screen. */
 export function useOverlays(): Overlays {
   const l10n = useL10n();
   const [presentToast, dismissToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
 
   const showMessage = useCallback(
     (text: string): void => {
@@ -37,24 +26,8 @@ export function useOverlays(): Overlays {
     [presentToast, dismissToast],
   );
 
-  const confirm = useCallback(
-    ({ message, confirm: confirmLabel, destructive }: ConfirmOptions): Promise<boolean> =>
-      new Promise<boolean>((resolve) => {
-        void presentAlert({
-          message,
-          buttons: [
-            { text: l10n.cancel, role: 'cancel' },
-            { text: confirmLabel, role: destructive ? 'destructive' : 'confirm' },
-          ],
-          onDidDismiss: (event: CustomEvent<{ role?: string }>) =>
-            resolve(event.detail.role === 'confirm' || event.detail.role === 'destructive'),
-        });
-      }),
-    [presentAlert, l10n],
-  );
-
   return useMemo(
-    () => ({ showMessage, showError: () => showMessage(l10n.errorGeneric), confirm }),
-    [showMessage, confirm, l10n],
+    () => ({ showMessage, showError: () => showMessage(l10n.errorGeneric) }),
+    [showMessage, l10n],
   );
 }

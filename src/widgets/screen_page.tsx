@@ -20,8 +20,6 @@ export interface ScreenPageProps {
   onBack?: () => void;
   /** Buttons at the end of the title bar. */
   actions?: ReactNode;
-  /** Pads the content by the usual 16 units (default true). */
-  padded?: boolean;
   /** Fixed content under the scrolling area (a composer, a bottom button). */
   footer?: ReactNode;
   children: ReactNode;
@@ -35,7 +33,6 @@ export function ScreenPage({
   title,
   onBack,
   actions,
-  padded = true,
   footer,
   children,
 }: ScreenPageProps): ReactNode {
@@ -58,7 +55,7 @@ export function ScreenPage({
           </IonToolbar>
         </IonHeader>
       )}
-      <IonContent className={padded ? 'ion-padding' : undefined}>{children}</IonContent>
+      <IonContent className="ion-padding">{children}</IonContent>
       {footer}
     </IonPage>
   );
