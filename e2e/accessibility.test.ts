@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { openApp, sharedBrowser } from './support/browser.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -12,19 +11,11 @@ interface AxeViolation {
   nodes: { target: unknown[] }[];
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 describe('accessibility', () => {
   it('has no serious or critical problems on the login screen in Arabic', async () => {
-    const { context, page } = await openApp(browser, { locale: 'ar' });
+    const { context, page } = await openApp(browser(), { locale: 'ar' });
     await page.locator('ion-input input').first().waitFor();
     await page.addScriptTag({ path: axePath });
     const violations = await page.evaluate<AxeViolation[]>(`

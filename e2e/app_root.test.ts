@@ -1,17 +1,9 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { appLocalizationsHe } from '../src/l10n/app_localizations_he.ts';
-import { launchBrowser, openApp } from './support/browser.ts';
+import { openApp, sharedBrowser } from './support/browser.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 /**
  * Opens the language menu and waits until it has finished sliding in. The menu of an earlier
@@ -36,20 +28,20 @@ function documentLanguage(page: Page): Promise<{ lang: string; dir: string; cont
 
 describe('the app root', () => {
   it('starts in Arabic, right to left, on a device language the app does not offer', async () => {
-    const { context, page } = await openApp(browser, { locale: 'de-DE' });
+    const { context, page } = await openApp(browser(), { locale: 'de-DE' });
     expect(await documentLanguage(page)).toEqual({ lang: 'ar', dir: 'rtl', control: 'rtl' });
     expect(await page.title()).toBe('Sonavel');
     await context.close();
   });
 
   it('follows the device language when it is one of the five', async () => {
-    const { context, page } = await openApp(browser, { locale: 'fr-CA' });
+    const { context, page } = await openApp(browser(), { locale: 'fr-CA' });
     expect(await documentLanguage(page)).toEqual({ lang: 'fr', dir: 'ltr', control: 'ltr' });
     await context.close();
   });
 
   it('switches to Hebrew, right to left, as soon as it is picked, and back', async () => {
-    const { context, page } = await openApp(browser, { locale: 'en-US' });
+    const { context, page } = await openApp(browser(), { locale: 'en-US' });
     const picker = page.locator('ion-button.language-picker');
     await expect.poll(() => picker.innerText()).toContain('English');
     const menu = (await openLanguageMenu(page)).getByRole('menu', { name: 'Language' });
@@ -77,7 +69,7 @@ describe('the app root', () => {
   });
 
   it('formats every date skeleton in every language', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     // Runs in the page, which Vite serves, so it can load the app's own module. (A string, because
     // Vitest would rewrite a dynamic import inside a function.)
     const formatted = await page.evaluate<Record<string, Record<string, string>>>(`(async () => {

@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import {
   apiClient,
@@ -8,17 +8,9 @@ import {
   submitLogin,
   uniqueEmail,
 } from './support/accounts.ts';
-import { launchBrowser, openApp } from './support/browser.ts';
+import { openApp, sharedBrowser } from './support/browser.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 /** The home shell's placeholder is there once its sign-out button is. */
 async function waitForShell(page: Page): Promise<void> {
@@ -27,7 +19,7 @@ async function waitForShell(page: Page): Promise<void> {
 
 describe('onboarding in the browser', () => {
   it('takes a new user from sign-up through role, phone and picking to the home shell', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const email = uniqueEmail('newfan');
     await submitLogin(page, 'signUp', `  ${email} `);
 
@@ -70,7 +62,7 @@ describe('onboarding in the browser', () => {
   });
 
   it('gets through when a picked page was already followed by an earlier, interrupted attempt', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const { email, client, id } = await createAccount({ role: 'fan', phone: '+972541234568' });
     const popular = await client
       .from('artists')

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { appLocalizationsAr as ar } from '../src/l10n/app_localizations_ar.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import {
@@ -11,17 +11,9 @@ import {
   submitLogin,
   uniqueEmail,
 } from './support/accounts.ts';
-import { launchBrowser, openApp } from './support/browser.ts';
+import { openApp, sharedBrowser } from './support/browser.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 /** Eight random digits: the backend lets a confirmed phone number belong to one user only. */
 const randomDigits = (): string => String(randomInt(10_000_000, 100_000_000));
@@ -72,7 +64,7 @@ function plusIsLeftOfDigits(select: Element): boolean {
 
 describe('phone verification in the browser', () => {
   it('confirms the phone given at onboarding with the code texted to it', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const email = uniqueEmail('verifier');
     const national = `05${randomDigits()}`;
     const phone = `+972${national.slice(1)}`;
@@ -121,7 +113,7 @@ describe('phone verification in the browser', () => {
       phone: `+9725${randomDigits()}`,
       onboarded: true,
     });
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await submitLogin(page, 'signIn', email);
     await page.getByRole('button', { name: en.logout }).waitFor();
     let refused = 0;
@@ -143,7 +135,7 @@ describe('phone verification in the browser', () => {
       phone: `+9725${randomDigits()}`,
       onboarded: true,
     });
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await submitLogin(page, 'signIn', email);
     await page.route('**/auth/v1/user*', (route) =>
       route.request().method() === 'PUT'
@@ -162,7 +154,7 @@ describe('phone verification in the browser', () => {
 
 describe('the role screen in the browser', () => {
   it('refuses an invalid number before writing anything, then stores role and number', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const email = uniqueEmail('chooser');
     await submitLogin(page, 'signUp', email);
     const number = page.getByRole('textbox', { name: en.phone });
@@ -191,7 +183,7 @@ describe('the role screen in the browser', () => {
   });
 
   it('holds both cards while the update runs and gives them back when it fails', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const email = uniqueEmail('retrier');
     await submitLogin(page, 'signUp', email);
     await page.getByRole('textbox', { name: en.phone }).fill(`+4420${randomDigits()}`);
@@ -220,7 +212,7 @@ describe('the role screen in the browser', () => {
 
   it('keeps the phone field left to right in Arabic while the cards follow the language', async () => {
     const { email } = await createAccount({ language: 'ar' });
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await submitLogin(page, 'signIn', email);
     const field = page.locator('ion-input', { has: page.getByRole('textbox', { name: ar.phone }) });
     await field.waitFor();

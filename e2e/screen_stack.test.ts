@@ -1,25 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { createAccount, submitLogin } from './support/accounts.ts';
-import { launchBrowser, openApp } from './support/browser.ts';
+import { openApp, sharedBrowser } from './support/browser.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 const shown = (page: Page, title: string) =>
   page.locator('.ion-page:not(.ion-page-hidden) ion-title').filter({ hasText: title });
 
 describe('the screen stack', () => {
   it('closes the top screen with the browser’s back button and with its own back arrow', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const { email } = await createAccount({ role: 'fan', phone: '+972541234567', onboarded: true });
     await submitLogin(page, 'signIn', email);
     const opener = page.getByRole('button', { name: en.verifyPhone });

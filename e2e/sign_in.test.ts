@@ -1,20 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { createAccount, outbox, submitLogin, uniqueEmail } from './support/accounts.ts';
-import { launchBrowser, openApp } from './support/browser.ts';
+import { openApp, sharedBrowser } from './support/browser.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = sharedBrowser();
 
 function messageBar(page: Page, text: string): Promise<void> {
   return page.locator('ion-toast').filter({ hasText: text }).first().waitFor();
@@ -24,7 +16,7 @@ const onboarded = { role: 'fan', phone: '+972541234567', onboarded: true };
 
 describe('signing in', () => {
   it('shows the backend’s own message for a wrong password', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const { email } = await createAccount(onboarded);
     await submitLogin(page, 'signIn', email, 'not the password');
     await messageBar(page, 'Invalid login credentials');
@@ -35,7 +27,7 @@ describe('signing in', () => {
 
   it('asks to confirm the address, then the e-mailed link signs the user in', async () => {
     const appUrl = inject('confirmingAppUrl');
-    const { context, page } = await openApp(browser, { appUrl });
+    const { context, page } = await openApp(browser(), { appUrl });
     const email = uniqueEmail('confirm');
     await submitLogin(page, 'signUp', email);
     await messageBar(page, en.checkEmail);
@@ -52,7 +44,7 @@ describe('signing in', () => {
   });
 
   it('signs in with Google through the authorisation page and comes back signed in', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await page.getByRole('button', { name: en.loginGoogle }).click();
     await page.getByLabel('E-mail').fill(uniqueEmail('google'));
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -62,7 +54,7 @@ describe('signing in', () => {
   });
 
   it('applies the profile’s language as soon as it is loaded', async () => {
-    const { context, page } = await openApp(browser, { locale: 'en-US' });
+    const { context, page } = await openApp(browser(), { locale: 'en-US' });
     const { email } = await createAccount({ ...onboarded, language: 'he' });
     await submitLogin(page, 'signIn', email);
     await page.getByRole('button', { name: he.logout }).waitFor();
@@ -73,7 +65,7 @@ describe('signing in', () => {
   });
 
   it('signs out to the login screen, and the next user sees their own profile', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const first = await createAccount({ ...onboarded, display_name: 'First Fan' });
     const second = await createAccount({ ...onboarded, display_name: 'Second Fan' });
     await submitLogin(page, 'signIn', first.email);

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 // Without these Chromium keeps trying to reach Google's services, which this network refuses.
 const CHROMIUM_ARGS = [
@@ -11,12 +11,30 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export function launchBrowser(): Promise<Browser> {
+function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: inject('chromiumPath'),
     headless: true,
     args: CHROMIUM_ARGS,
   });
+}
+
+/**
+ * One Chromium for the calling test file: launched before its tests, closed after them. The
+ * returned function gives it to the tests.
+ */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser is used outside the tests of its file');
+    return browser;
+  };
 }
 
 export interface AppPageOptions {
