@@ -1,4 +1,3 @@
-import type { Server } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/types.ts';
 import type { JwtClaims } from '../jwt.ts';
@@ -31,8 +30,6 @@ export interface Client {
   apikeyClaims: JwtClaims;
   channels: Map<string, Channel>;
   lastSeen: number;
-  /** The HTTP server the socket came through. */
-  host: Server | null;
   /** Frames are handled one after the other, so replies keep the order of requests. */
   inbox: Promise<void>;
 }

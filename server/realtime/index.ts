@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Service, ServiceContext } from '../http.ts';
@@ -48,12 +47,6 @@ export async function createRealtimeService({ db, settings }: ServiceContext): P
     void db.query(PURGE_SQL).catch(() => undefined);
   }, 30_000);
   sweep.unref();
-  // An upgraded socket still counts as a connection of its HTTP server, whose close() would wait
-  // for it forever: once the server stops listening, its sockets end, and clients reconnect.
-  const hostWatch = setInterval(() => {
-    for (const client of clients) if (client.host?.listening === false) client.socket.terminate();
-  }, 200);
-  hostWatch.unref();
 
   function accept(
     socket: WebSocket,
@@ -61,14 +54,12 @@ export async function createRealtimeService({ db, settings }: ServiceContext): P
     url: URL,
     apikeyClaims: JwtClaims,
   ): void {
-    const host = (req.socket as Socket & { server?: unknown }).server;
     const client: Client = {
       socket,
       serializer: serializerFor(url.searchParams.get('vsn')),
       apikeyClaims,
       channels: new Map(),
       lastSeen: Date.now(),
-      host: host instanceof Server ? host : null,
       inbox: Promise.resolve(),
     };
     clients.add(client);
@@ -104,7 +95,6 @@ export async function createRealtimeService({ db, settings }: ServiceContext): P
     },
     async close() {
       clearInterval(sweep);
-      clearInterval(hostWatch);
       for (const client of clients) client.socket.terminate();
       clients.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
