@@ -95,16 +95,11 @@ export async function markThreadRead(threadId: string): Promise<void> {
 }
 
 // Names and avatars of other users, shared by every chat view of the process.
-let people: Map<string, PersonRecord> | undefined;
-
-function peopleCache(): Map<string, PersonRecord> {
-  people ??= new Map();
-  return people;
-}
+const people = new Map<string, PersonRecord>();
 
 /** Forgets the cached people (at sign-out). */
 export function clearPeople(): void {
-  people = undefined;
+  people.clear();
 }
 
 /**
@@ -114,14 +109,13 @@ export function clearPeople(): void {
 export async function loadPeople(
   ids: Iterable<string>,
 ): Promise<ReadonlyMap<string, PersonRecord>> {
-  const cache = peopleCache();
-  const missing = [...new Set(ids)].filter((id) => !cache.has(id));
-  if (missing.length === 0) return cache;
+  const missing = [...new Set(ids)].filter((id) => !people.has(id));
+  if (missing.length === 0) return people;
   const found = await rows<PersonRecord>(
     _db().from('profiles').select('id, display_name, avatar_url').in('id', missing),
   );
-  for (const person of found) cache.set(person.id, person);
-  return cache;
+  for (const person of found) people.set(person.id, person);
+  return people;
 }
 
 /** A page's fan group, the newest 200 messages, live. */
