@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
-import WebSocket from 'ws';
 import { appLocalizationsEn as en } from '../../src/l10n/app_localizations_en.ts';
+import { nodeClient } from '../../tests/support/node_client.ts';
 
 export const PASSWORD = 'a long enough test password';
 
@@ -12,12 +12,8 @@ export function uniqueEmail(who: string): string {
 }
 
 /** A supabase-js client in the test process, as the app would be, for setting up and checking. */
-export function apiClient(backendUrl = inject('backendUrl')) {
-  return createClient(backendUrl, inject('publishableKey'), {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no WebSocket of its own.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+export function apiClient(backendUrl = inject('backendUrl')): SupabaseClient {
+  return nodeClient(backendUrl, inject('publishableKey'));
 }
 
 export interface OutboxEntry {
@@ -36,7 +32,7 @@ export async function outbox(backendUrl = inject('backendUrl')): Promise<OutboxE
 /** A signed-in API client of a new account whose profile has the given fields. */
 export async function createAccount(
   profile: Record<string, string | boolean>,
-): Promise<{ email: string; client: ReturnType<typeof apiClient>; id: string }> {
+): Promise<{ email: string; client: SupabaseClient; id: string }> {
   const email = uniqueEmail('account');
   const client = apiClient();
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });

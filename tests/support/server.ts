@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import type { ServerSettings } from '../../server/settings.ts';
 import { freshDatabase, type Engine } from './databases.ts';
+import { nodeClient } from './node_client.ts';
 
 export interface TestUser {
   id: string;
@@ -36,13 +36,7 @@ export interface TestServerOptions {
 }
 
 function clientFor(server: RunningServer, key: string, accessToken?: string): SupabaseClient {
-  const client = createClient(server.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
-  });
-  if (accessToken) void client.realtime.setAuth(accessToken);
-  return client;
+  return nodeClient(server.url, key, accessToken);
 }
 
 /** Signs a new user up through the auth API; needs sign-ups that give a session at once. */
