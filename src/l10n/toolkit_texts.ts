@@ -6,14 +6,18 @@ import type { AppLanguage } from './app_localizations.ts';
  */
 export interface ToolkitTexts {
   readonly back: string;
+  /** The accessible name of a progress indicator. */
+  readonly loading: string;
+  /** The button that runs a failed load again. */
+  readonly retry: string;
 }
 
 const toolkitTexts: Record<AppLanguage, ToolkitTexts> = {
-  ar: { back: 'رجوع' },
-  en: { back: 'Back' },
-  fr: { back: 'Retour' },
-  he: { back: 'חזרה' },
-  ru: { back: 'Назад' },
+  ar: { back: 'رجوع', loading: 'جارٍ التحميل', retry: 'إعادة المحاولة' },
+  en: { back: 'Back', loading: 'Loading', retry: 'Try again' },
+  fr: { back: 'Retour', loading: 'Chargement', retry: 'Réessayer' },
+  he: { back: 'חזרה', loading: 'טוען', retry: 'לנסות שוב' },
+  ru: { back: 'Назад', loading: 'Загрузка', retry: 'Повторить' },
 };
 
 export function lookupToolkitTexts(language: AppLanguage): ToolkitTexts {

@@ -1,0 +1,100 @@
+import {
+  IonButton,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonText,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { refreshOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+
+export interface ListFrameProps {
+  /** A load is under way and nothing is shown yet: a progress indicator instead of the list. */
+  loading: boolean;
+  /**
+   * The last load failed and there is nothing to show: `errorGeneric` with a retry button
+   * (when `onRetry` is given). Rows that are shown stay shown after a failed reload.
+   */
+  failed?: boolean;
+  /** The list has no rows (after a load that ended). */
+  empty: boolean;
+  /** What an empty list says (a text or a view); nothing when absent. */
+  emptyView?: ReactNode;
+  /** Runs the load again from the failure view. */
+  onRetry?: () => void;
+  /** Pull-to-refresh: the indicator stays until this settles. Must be inside an IonContent. */
+  onRefresh?: () => Promise<unknown>;
+  /** The rows (shown whenever the list is not empty, also during a reload). */
+  children?: ReactNode;
+}
+
+/**
+ * The frame every list screen shares, so loading, failure and "nothing here" look and behave
+ * the same everywhere. Rows already on screen win over a reload's spinner or failure: a failed
+ * refresh keeps what the user was reading.
+ */
+export function ListFrame({
+  loading,
+  failed = false,
+  empty,
+  emptyView,
+  onRetry,
+  onRefresh,
+  children,
+}: ListFrameProps): ReactNode {
+  const l10n = useL10n();
+  const toolkit = lookupToolkitTexts(useLanguage());
+
+  const refresh = (event: RefresherCustomEvent): void => {
+    void onRefresh?.()
+      .catch(() => undefined)
+      .finally(() => {
+        event.detail.complete();
+      });
+  };
+
+  const body = ((): ReactNode => {
+    if (!empty) return children;
+    if (loading) {
+      return (
+        <div className="list-frame-state" role="status">
+          <IonSpinner name="circular" aria-label={toolkit.loading} />
+        </div>
+      );
+    }
+    if (failed) {
+      return (
+        <div className="list-frame-state" role="alert">
+          <IonText>{l10n.errorGeneric}</IonText>
+          {onRetry && (
+            <IonButton fill="outline" onClick={onRetry}>
+              <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+              {toolkit.retry}
+            </IonButton>
+          )}
+        </div>
+      );
+    }
+    if (emptyView === undefined) return null;
+    return (
+      <div className="list-frame-state">
+        {typeof emptyView === 'string' ? <IonText>{emptyView}</IonText> : emptyView}
+      </div>
+    );
+  })();
+
+  return (
+    <>
+      {onRefresh && (
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      {body}
+    </>
+  );
+}
