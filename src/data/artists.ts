@@ -7,12 +7,13 @@ import {
   maybeRow,
   rows,
   send,
+  sendInsertOnce,
   signedInUserId,
   textSet,
   type Json,
 } from './backend.ts';
 import { uploadImage, type PickedImage } from './media.ts';
-import type { ArtistRecord, ArtistSummary, CategoryRecord } from './records.ts';
+import type { ArtistRecord, ArtistSummary, CategoryRecord, PageRequestRecord } from './records.ts';
 
 const FULL_ARTIST = '*, categories(*)';
 const ARTIST_SUMMARY =
@@ -93,9 +94,10 @@ export async function loadMyArtists(): Promise<ArtistSummary[]> {
   return follows.flatMap(({ artists }) => (artists ? [{ ...artists }] : []));
 }
 
+/** Follows a page; a follow that is already there counts as done. */
 export async function follow(artistId: string): Promise<void> {
   const userId = await signedInUserId();
-  await send(_db().from('follows').insert({ follower_id: userId, artist_id: artistId }));
+  await sendInsertOnce(_db().from('follows').insert({ follower_id: userId, artist_id: artistId }));
 }
 
 export async function unfollow(artistId: string): Promise<void> {
@@ -132,6 +134,59 @@ export async function canCreatePage(): Promise<boolean> {
     throw new BackendError('rest', 'can_create_page gave no boolean', status, 'malformed_answer');
   }
   return data;
+}
+
+/** The page switches the manage tab sets on their own. */
+export type PageFlag = 'group_open' | 'dms_open';
+
+/** Sets one switch of a page; nothing is read back. */
+export async function setPageFlag(
+  artistId: string,
+  column: PageFlag,
+  value: boolean,
+): Promise<void> {
+  await send(
+    _db()
+      .from('artists')
+      .update({ [column]: value })
+      .eq('id', artistId),
+  );
+}
+
+/**
+ * The likes of all the page's posts that the caller can read, summed by the backend: a hosted
+ * API hands out at most 1000 rows per list, so adding them up here would undercount busy pages.
+ */
+export async function loadPageTotalLikes(artistId: string): Promise<number> {
+  const { data, status } = await answer(_db().rpc('page_total_likes', { page: artistId }));
+  if (typeof data !== 'number' || !Number.isSafeInteger(data)) {
+    throw new BackendError('rest', 'page_total_likes gave no count', status, 'malformed_answer');
+  }
+  return data;
+}
+
+/** The signed-in user's newest request for one more page, or null. */
+export async function loadMyLastPageRequest(): Promise<PageRequestRecord | null> {
+  const userId = await signedInUserId();
+  return maybeRow(
+    _db()
+      .from('page_requests')
+      .select('*')
+      .eq('user_id', userId)
+      .order('created_at', DESCENDING)
+      .limit(1)
+      .maybeSingle(),
+  );
+}
+
+/** Asks the service staff for one more page; `name` and `why` are sent trimmed. */
+export async function requestExtraPage(name: string, why: string): Promise<void> {
+  await send(_db().rpc('request_extra_page', { name: name.trim(), why: why.trim() }));
+}
+
+/** Answers the staff's question on a request; the answer is sent trimmed. */
+export async function answerPageRequest(requestId: string, text: string): Promise<void> {
+  await send(_db().rpc('answer_page_request', { req: requestId, answer: text.trim() }));
 }
 
 /** A category's name in `language`, else its English name. */

@@ -40,6 +40,10 @@ export interface AppLocalizations {
   readonly comingSoonVideo: string;
   readonly comments: string;
   readonly confirm: string;
+  readonly confirmRemoveMember: (name: string) => string;
+  readonly confirmWithdrawInvite: (email: string) => string;
+  readonly discard: string;
+  readonly discardChanges: string;
   readonly continueBtn: string;
   readonly countryCode: string;
   readonly createPage: string;
@@ -83,6 +87,7 @@ export interface AppLocalizations {
   readonly iAmArtist: string;
   readonly iAmFan: string;
   readonly invalidYoutube: string;
+  readonly invalidLink: string;
   readonly inviteHint: string;
   readonly inviteMember: string;
   readonly invitePending: string;
