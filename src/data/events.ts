@@ -13,6 +13,7 @@ const FOLLOWED_LIMIT = 200;
 const STILL_UPCOMING_MS = 3 * 60 * 60 * 1000;
 const EARTH_DIAMETER_KM = 12742;
 const MIN_QUERY_LENGTH = 2;
+const BOX_MARGIN = 1e-9;
 
 /** A named place: a geocoder hit or a point picked on the map. */
 export interface Place {
@@ -47,23 +48,65 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(a));
 }
 
+/** The latitude and longitude ranges a search area is asked for; null where none applies. */
+export interface SearchBox {
+  readonly lat: readonly [number, number];
+  /**
+   * West and east edges; west above east when the area crosses the antimeridian. Null when the
+   * area reaches a pole, where every longitude is close.
+   */
+  readonly lng: readonly [number, number] | null;
+}
+
+function wrapLongitude(lng: number): number {
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}
+
+/**
+ * The smallest latitude/longitude box holding every point within `radiusKm` of a centre, so the
+ * backend's row limit applies to the area rather than to the whole world.
+ */
+export function searchBox(lat: number, lng: number, radiusKm: number): SearchBox {
+  // A hair wider than exact, so that rounding never drops a point on the radius itself; the
+  // distance filter decides what is kept.
+  const angle = (2 * radiusKm) / EARTH_DIAMETER_KM + BOX_MARGIN;
+  const dLat = (angle * 180) / Math.PI;
+  const south = lat - dLat;
+  const north = lat + dLat;
+  const latRange = [Math.max(south, -90), Math.min(north, 90)] as const;
+  const spread = Math.sin(angle) / Math.cos(radians(lat));
+  if (south <= -90 || north >= 90 || angle >= Math.PI / 2 || spread >= 1) {
+    return { lat: latRange, lng: null };
+  }
+  const dLng = (Math.asin(spread) * 180) / Math.PI;
+  return { lat: latRange, lng: [wrapLongitude(lng - dLng), wrapLongitude(lng + dLng)] };
+}
+
 function isCoordinate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
 /**
  * Upcoming events within `radiusKm` of a centre (one exactly on the radius counts), each with
- * its distance under `_km`, in the backend's order. An event without usable coordinates is
- * left out rather than failing the whole list.
+ * its distance under `_km`, in the backend's order. Only events in the area's box are asked
+ * for, so that far-away events cannot use up the row limit; an event without usable
+ * coordinates is left out rather than failing the whole list.
  */
 export async function loadEventsNear(
   lat: number,
   lng: number,
   radiusKm: number,
 ): Promise<EventRecord[]> {
-  const events = await rows<EventRecord>(
-    upcomingEvents().not('lat', 'is', null).order('starts_at', DESCENDING).limit(NEAR_LIMIT),
-  );
+  const box = searchBox(lat, lng, radiusKm);
+  let request = upcomingEvents().gte('lat', box.lat[0]).lte('lat', box.lat[1]);
+  if (box.lng) {
+    const [west, east] = box.lng;
+    request =
+      west <= east
+        ? request.gte('lng', west).lte('lng', east)
+        : request.or(`lng.gte.${String(west)},lng.lte.${String(east)}`);
+  }
+  const events = await rows<EventRecord>(request.order('starts_at', DESCENDING).limit(NEAR_LIMIT));
   return events.flatMap((event) => {
     if (!isCoordinate(event.lat) || !isCoordinate(event.lng)) return [];
     const km = distanceKm(lat, lng, event.lat, event.lng);

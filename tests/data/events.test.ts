@@ -9,6 +9,7 @@ import {
   loadEventsNear,
   loadMyArtistsEvents,
   saveEvent,
+  searchBox,
 } from '../../src/data/events.ts';
 import { engines } from '../support/databases.ts';
 import { useWorld, type World } from './world.ts';
@@ -68,10 +69,42 @@ describe.each(engines())('events data on %s', (engine) => {
     expect(near[0]?.artists).toMatchObject({ id: page, owner_id: owner.id });
     const [request] = world.sent('events');
     expect(request?.params.get('select')).toBe(EVENT_SELECT);
-    expect(request?.params.get('lat')).toBe('not.is.null');
-    expect(request?.params.has('lng')).toBe(false);
+    const box = searchBox(lat, lng, radius);
+    expect(request?.params.getAll('lat')).toEqual([`gte.${box.lat[0]}`, `lte.${box.lat[1]}`]);
+    expect(request?.params.getAll('lng')).toEqual(
+      box.lng?.map((edge, i) => `${i ? 'lte' : 'gte'}.${edge}`),
+    );
     expect(request?.params.get('order')).toBe('starts_at.desc.nullslast');
     expect(request?.params.get('limit')).toBe('500');
+  });
+
+  it('finds a near event behind more than a full answer of later events elsewhere', async () => {
+    const owner = await world.user();
+    const page = await world.page(owner);
+    const [lat, lng] = [64.1, -21.9];
+    const far = Array.from({ length: 501 }, () => ({
+      lat: -lat,
+      lng,
+      starts_at: startingIn(72 * 60 * MINUTE),
+    }));
+    const [near] = await eventsOf(world, page, [{ lat: north(lat, 2), lng }, ...far]);
+    world.actAs(await world.user());
+    expect((await loadEventsNear(lat, lng, 10)).map((e) => e.id)).toEqual([near]);
+  });
+
+  it('asks across the antimeridian for both sides of it', async () => {
+    const owner = await world.user();
+    const page = await world.page(owner);
+    const [lat, lng] = [-17.8, 179.95];
+    const [east, west] = await eventsOf(world, page, [
+      { lat, lng: -179.95, starts_at: startingIn(48 * 60 * MINUTE) },
+      { lat, lng: 179.9 },
+      { lat, lng: 0 },
+    ]);
+    world.actAs(await world.user());
+    expect((await loadEventsNear(lat, lng, 25)).map((e) => e.id)).toEqual([east, west]);
+    const [request] = world.sent('events');
+    expect(request?.params.get('or')).toMatch(/^\(lng\.gte\.179\.\d+,lng\.lte\.-179\.\d+\)$/);
   });
 
   it('counts an event as upcoming until three hours after its start, in all three loads', async () => {
