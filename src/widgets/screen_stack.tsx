@@ -31,6 +31,20 @@ export function useScreenStack(): ScreenStack {
 }
 
 /**
+ * Hands `stack` to views drawn outside the stack's tree, such as the content of a sheet, which
+ * Ionic renders beside the app's screens.
+ */
+export function ScreenStackScope({
+  stack,
+  children,
+}: {
+  stack: ScreenStack;
+  children: ReactNode;
+}): ReactNode {
+  return <ScreenStackContext value={stack}>{children}</ScreenStackContext>;
+}
+
+/**
  * Ionic's nav stack with results, kept in step with the platform's "back": every opened screen
  * adds a browser history entry, so the browser's back button, Android's back button and the
  * screen's own close all end in one place, the history's pop, which closes the top screen.
