@@ -218,6 +218,7 @@ export interface AppLocalizations {
   readonly venue: string;
   readonly verified: string;
   readonly verifyPhone: string;
+  readonly viewPhoto: string;
   readonly website: string;
   readonly welcome: string;
   readonly whatsNew: string;

@@ -213,6 +213,7 @@ const messages = {
   venue: 'المكان',
   verified: 'حساب موثّق',
   verifyPhone: 'تأكيد رقم الهاتف',
+  viewPhoto: 'عرض الصورة',
   website: 'الموقع الإلكتروني',
   welcome: 'مرحبًا',
   whatsNew: 'ما الجديد؟',

@@ -212,6 +212,7 @@ const messages = {
   venue: 'Venue',
   verified: 'Verified account',
   verifyPhone: 'Verify phone',
+  viewPhoto: 'View photo',
   website: 'Website',
   welcome: 'Welcome',
   whatsNew: "What's new?",

@@ -213,6 +213,7 @@ const messages = {
   venue: 'Lieu',
   verified: 'Compte vérifié',
   verifyPhone: 'Vérifier le téléphone',
+  viewPhoto: 'Voir la photo',
   website: 'Site web',
   welcome: 'Bienvenue',
   whatsNew: 'Quoi de neuf ?',

@@ -212,6 +212,7 @@ const messages = {
   venue: 'מקום',
   verified: 'חשבון מאומת',
   verifyPhone: 'אימות טלפון',
+  viewPhoto: 'הצגת התמונה',
   website: 'אתר',
   welcome: 'ברוכים הבאים',
   whatsNew: 'מה חדש?',

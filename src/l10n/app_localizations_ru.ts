@@ -214,6 +214,7 @@ const messages = {
   venue: 'Место проведения',
   verified: 'Подтверждённый аккаунт',
   verifyPhone: 'Подтвердить телефон',
+  viewPhoto: 'Открыть фото',
   website: 'Сайт',
   welcome: 'Добро пожаловать',
   whatsNew: 'Что нового?',
