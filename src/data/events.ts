@@ -196,7 +196,7 @@ export async function geocode(language: AppLanguage, query: string): Promise<Pla
   return reply.body.map(placeOf);
 }
 
-/** The device's position, or null when location is off or not allowed. */
+/** The device's position, or null when there is none to be had (off, refused, failing, too slow). */
 export function myPosition(): Promise<LatLng | null> {
   return devicePosition();
 }

@@ -18,16 +18,34 @@ export interface LocationService {
   current(): Promise<LatLng | null>;
 }
 
-/**
- * The device's position, or null when location services are off or the user does not allow
- * them; the user is asked at most once per call. A failure while reading the position passes.
- */
-export async function positionFrom(service: LocationService): Promise<LatLng | null> {
+/** How long a position lookup may take, the permission question included, before it counts as none. */
+export const POSITION_TIME_LIMIT_MS = 15_000;
+
+async function askService(service: LocationService): Promise<LatLng | null> {
   const state = await service.check();
   if (state === 'off') return null;
   const permission = state === 'ask' ? await service.request() : state;
   if (permission !== 'granted') return null;
   return service.current();
+}
+
+/**
+ * The device's position, or null when location services are off, the user does not allow them,
+ * the service fails or it does not answer within `timeLimitMs`: a caller always learns that
+ * there is no position instead of waiting for ever. The user is asked at most once per call.
+ */
+export function positionFrom(
+  service: LocationService,
+  timeLimitMs = POSITION_TIME_LIMIT_MS,
+): Promise<LatLng | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), timeLimitMs);
+    const settle = (position: LatLng | null): void => {
+      clearTimeout(timer);
+      resolve(position);
+    };
+    askService(service).then(settle, () => settle(null));
+  });
 }
 
 function fromCapacitor(state: string): LocationPermission {
