@@ -60,6 +60,27 @@ export function markAllRead(): BackendRequest<void> {
   });
 }
 
+/**
+ * Marks read those of `notificationIds` that are unread: the ones a screen has shown. Notices
+ * that arrived after the list was loaded, or lie beyond its first page, stay unread. With no
+ * ids nothing is sent.
+ */
+export function markRead(notificationIds: readonly string[]): BackendRequest<void> {
+  const readAt = utcIso(new Date());
+  return new BackendRequest(async () => {
+    const userId = await signedInUserId();
+    if (notificationIds.length === 0) return;
+    await send(
+      _db()
+        .from('notifications')
+        .update({ read_at: readAt })
+        .eq('user_id', userId)
+        .is('read_at', null)
+        .in('id', notificationIds),
+    );
+  });
+}
+
 /** The switches of the user's follow of a page, or null when the page is not followed. */
 export function loadFollowSettings(artistId: string): BackendRequest<FollowSettings | null> {
   return new BackendRequest(async () => {

@@ -5,6 +5,7 @@ import {
   loadMyHome,
   loadNotifications,
   markAllRead,
+  markRead,
   saveFollowSettings,
   saveMyHome,
   unreadCount,
@@ -82,6 +83,41 @@ describe.each(engines())('notifications data on %s', (engine) => {
     await expect(unreadCount()).resolves.toBe(1);
   });
 
+  it('marks read only the shown notifications, not newer or other ones', async () => {
+    const fan = await world.user();
+    const other = await world.user();
+    const firstRead = '2026-01-02T03:04:05.000Z';
+    const [shown, alreadyRead, arrivedLater, notYours] = await world.insert('notifications', [
+      { user_id: fan.id, type: 'system', body: 'shown', read_at: null },
+      { user_id: fan.id, type: 'system', body: 'read before', read_at: firstRead },
+      { user_id: fan.id, type: 'system', body: 'arrived later', read_at: null },
+      { user_id: other.id, type: 'system', body: 'not yours', read_at: null },
+    ]);
+    world.actAs(fan);
+    const ids = [shown, alreadyRead, notYours].map((row) => String(row?.id));
+    const request = markRead(ids);
+    expect(world.sent('notifications')).toEqual([]);
+    await request;
+    const [update] = world.sent('notifications');
+    expect(update?.method).toBe('PATCH');
+    expect(update?.params.get('user_id')).toBe(`eq.${fan.id}`);
+    expect(update?.params.get('read_at')).toBe('is.null');
+    expect(update?.params.get('id')).toBe(`in.(${ids.join(',')})`);
+    expect(Object.keys(update?.body as object)).toEqual(['read_at']);
+
+    const readAt = new Map((await loadNotifications()).map((n) => [n.id, n.read_at]));
+    expect(readAt.get(String(shown?.id))).not.toBeNull();
+    expect(Date.parse(readAt.get(String(alreadyRead?.id)) ?? '')).toBe(Date.parse(firstRead));
+    expect(readAt.get(String(arrivedLater?.id))).toBeNull();
+    world.actAs(other);
+    expect((await loadNotifications()).find((n) => n.id === notYours?.id)?.read_at).toBeNull();
+
+    world.actAs(fan);
+    world.forget();
+    await markRead([]);
+    expect(world.sent('notifications')).toEqual([]);
+  });
+
   it('reads and changes the switches of one follow', async () => {
     const owner = await world.user();
     const page = await world.page(owner);
@@ -146,6 +182,7 @@ describe.each(engines())('notifications data on %s', (engine) => {
     ['loadNotifications', () => loadNotifications()],
     ['unreadCount', () => unreadCount()],
     ['markAllRead', () => markAllRead()],
+    ['markRead', () => markRead(['x'])],
     ['loadFollowSettings', () => loadFollowSettings('x')],
     ['saveFollowSettings', () => saveFollowSettings('x', { notify_posts: true })],
     ['loadMyHome', () => loadMyHome()],
