@@ -74,6 +74,20 @@ export async function send(request: PromiseLike<RestAnswer>): Promise<void> {
   await answer(request);
 }
 
+const UNIQUE_VIOLATION = '23505';
+
+/**
+ * An insert of a row that says "this holds" (a like, a follow): a row already there means the
+ * state already holds, so a duplicate counts as success and a stale view can reach the truth.
+ */
+export async function sendInsertOnce(request: PromiseLike<RestAnswer>): Promise<void> {
+  try {
+    await answer(request);
+  } catch (error) {
+    if (!(error instanceof BackendError && error.code === UNIQUE_VIOLATION)) throw error;
+  }
+}
+
 function isRow(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

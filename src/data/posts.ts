@@ -4,6 +4,7 @@ import {
   DESCENDING,
   rows,
   send,
+  sendInsertOnce,
   signedInUserId,
   textSet,
   trimmedOrNull,
@@ -56,14 +57,12 @@ export async function loadMyLikes(postIds: Iterable<string>): Promise<Set<string
   return textSet(likes, 'post_id');
 }
 
+/** Likes or unlikes; a like that is already there counts as done. */
 export async function setLike(postId: string, like: boolean): Promise<void> {
   const userId = await signedInUserId();
   const likes = _db().from('likes');
-  await send(
-    like
-      ? likes.insert({ user_id: userId, post_id: postId })
-      : likes.delete().eq('user_id', userId).eq('post_id', postId),
-  );
+  if (like) await sendInsertOnce(likes.insert({ user_id: userId, post_id: postId }));
+  else await send(likes.delete().eq('user_id', userId).eq('post_id', postId));
 }
 
 /**
