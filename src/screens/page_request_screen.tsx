@@ -1,0 +1,229 @@
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonTextarea,
+} from '@ionic/react';
+import { helpCircleOutline, hourglassOutline, informationCircleOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import {
+  answerPageRequest,
+  loadMyLastPageRequest,
+  loadMyOwnPages,
+  requestExtraPage,
+} from '../data/artists.ts';
+import type { ArtistRecord, PageRequestRecord } from '../data/records.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { useL10n } from '../l10n/localization.tsx';
+import { Avatar } from '../widgets/artist_widgets.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+import './artist_forms.css';
+
+/** A reason or an answer shorter than this, after trimming, is not sent. */
+export const MIN_SENTENCE = 10;
+
+/** What stops a request for another page from being sent: a message, or null when nothing does. */
+export function requestProblem(l10n: AppLocalizations, name: string, why: string): string | null {
+  if (name.trim() === '') return l10n.nameRequired;
+  if (why.trim().length < MIN_SENTENCE) return l10n.reasonTooShort;
+  return null;
+}
+
+interface RequestLoad {
+  request: PageRequestRecord | null;
+  pages: ArtistRecord[];
+}
+
+async function loadRequest(): Promise<RequestLoad> {
+  // One after the other, as the screen shows them together.
+  const request = await loadMyLastPageRequest();
+  const pages = await loadMyOwnPages();
+  return { request, pages };
+}
+
+function InfoCard({
+  icon,
+  title,
+  text,
+}: {
+  icon: string;
+  title: string;
+  text?: string | null;
+}): ReactNode {
+  return (
+    <div className="info-card">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <div>
+        <h2 className="title-medium">{title}</h2>
+        {text != null && text !== '' && <p>{text}</p>}
+      </div>
+    </div>
+  );
+}
+
+function CurrentPages({ pages }: { pages: readonly ArtistRecord[] }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className="info-card info-card-column">
+      <h2 className="title-medium">{l10n.existingPages}</h2>
+      <IonList lines="none">
+        {pages.map((page) => (
+          <IonItem key={page.id}>
+            <span slot="start">
+              <Avatar url={page.avatar_url} size={32} />
+            </span>
+            <IonLabel>{page.name}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </div>
+  );
+}
+
+/**
+ * Asks the service staff for one more page than the limit allows, shows where the newest
+ * request stands, and answers the staff's question on it.
+ */
+export function PageRequestScreen({ close }: { close: CloseScreen<never> }): ReactNode {
+  const l10n = useL10n();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const [load, setLoad] = useState<RequestLoad | null>(null);
+  const [name, setName] = useState('');
+  const [why, setWhy] = useState('');
+  const [answer, setAnswer] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const show = useCallback(
+    (next: RequestLoad): void => {
+      if (stillShown()) setLoad(next);
+    },
+    [stillShown],
+  );
+
+  // A failed load leaves the progress indicator.
+  useEffect(() => {
+    loadRequest().then(show, () => undefined);
+  }, [show]);
+
+  const _run = async (call: () => Promise<void>): Promise<void> => {
+    setBusy(true);
+    try {
+      await call();
+      if (!stillShown()) return;
+      overlays.showMessage(l10n.requestSent);
+      loadRequest().then(show, () => undefined);
+    } catch {
+      if (stillShown()) overlays.showError();
+    }
+    if (stillShown()) setBusy(false);
+  };
+
+  const sendRequest = (): void => {
+    const problem = requestProblem(l10n, name, why);
+    if (problem !== null) {
+      overlays.showMessage(problem);
+      return;
+    }
+    void _run(() => requestExtraPage(name, why));
+  };
+
+  const sendAnswer = (request: PageRequestRecord): void => {
+    if (answer.trim().length < MIN_SENTENCE) {
+      overlays.showMessage(l10n.reasonTooShort);
+      return;
+    }
+    void _run(() => answerPageRequest(request.id, answer));
+  };
+
+  const body = ((): ReactNode => {
+    if (!load) return <IonSpinner className="centered-spinner" name="circular" />;
+    const { request, pages } = load;
+    if (request?.status === 'open') {
+      return (
+        <>
+          <InfoCard
+            icon={hourglassOutline}
+            title={l10n.requestPending}
+            text={request.requested_name}
+          />
+          <CurrentPages pages={pages} />
+        </>
+      );
+    }
+    if (request?.status === 'needs_info') {
+      return (
+        <div className="form-column">
+          <InfoCard
+            icon={helpCircleOutline}
+            title={l10n.adminAsks}
+            text={request.admin_question ?? ''}
+          />
+          <IonTextarea
+            label={l10n.yourAnswer}
+            labelPlacement="floating"
+            fill="outline"
+            rows={3}
+            autoGrow
+            maxlength={1500}
+            counter
+            value={answer}
+            onIonInput={(event) => setAnswer(event.detail.value ?? '')}
+          />
+          <IonButton expand="block" disabled={busy} onClick={() => sendAnswer(request)}>
+            {l10n.sendAnswer}
+          </IonButton>
+        </div>
+      );
+    }
+    return (
+      <div className="form-column">
+        {request?.status === 'rejected' && (
+          <InfoCard
+            icon={informationCircleOutline}
+            title={l10n.requestDeclined}
+            text={request.admin_note}
+          />
+        )}
+        <p>{l10n.pageRequestIntro}</p>
+        <CurrentPages pages={pages} />
+        <IonInput
+          label={l10n.requestedName}
+          labelPlacement="floating"
+          fill="outline"
+          maxlength={80}
+          counter
+          value={name}
+          onIonInput={(event) => setName(event.detail.value ?? '')}
+        />
+        <IonTextarea
+          label={l10n.reasonLabel}
+          labelPlacement="floating"
+          fill="outline"
+          rows={4}
+          autoGrow
+          maxlength={1500}
+          counter
+          value={why}
+          onIonInput={(event) => setWhy(event.detail.value ?? '')}
+        />
+        <IonButton className="tall-button" expand="block" disabled={busy} onClick={sendRequest}>
+          {l10n.sendRequest}
+        </IonButton>
+      </div>
+    );
+  })();
+
+  return (
+    <ScreenPage title={l10n.pageRequest} onBack={() => close()}>
+      {body}
+    </ScreenPage>
+  );
+}

@@ -1,0 +1,468 @@
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  useIonModal,
+} from '@ionic/react';
+import {
+  close as closeIcon,
+  ellipsisVertical,
+  mailOutline,
+  personAddOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { TeamInviteRecord, TeamMemberRecord, TeamRole } from '../data/records.ts';
+import {
+  acceptInvite,
+  ASSIGNABLE_ROLES,
+  cancelInvite,
+  changeMemberRole,
+  inviteMember,
+  loadMyInvites,
+  loadMyTeamArtists,
+  loadTeam,
+  loadTeamInvites,
+  refreshMyTeamRoles,
+  removeMember,
+  roleName,
+  _uid,
+  type TeamPage,
+} from '../data/team.ts';
+import { useL10n } from '../l10n/localization.tsx';
+import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
+import { useConfirm } from '../widgets/confirm.ts';
+import { ListFrame } from '../widgets/list_frame.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { usePopupMenu } from '../widgets/popup_menu.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+import './team_screen.css';
+
+const INVITE_EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** Whether a typed address (blanks around it ignored) has the form an invitation needs. */
+export function isInviteEmail(text: string): boolean {
+  return INVITE_EMAIL.test(text.trim());
+}
+
+interface Invitation {
+  email: string;
+  role: TeamRole;
+}
+
+interface InviteDialogProps {
+  finish: (invitation?: Invitation) => void;
+}
+
+/**
+ * The invitation dialog. An address of the wrong form keeps it open with the typed text and a
+ * message under the field, instead of losing what was typed.
+ */
+function InviteDialog({ finish }: InviteDialogProps): ReactNode {
+  const l10n = useL10n();
+  const [email, setEmail] = useState('');
+  const [role, setRole] = useState<TeamRole>('editor');
+  const [invalid, setInvalid] = useState(false);
+
+  const submit = (): void => {
+    if (!isInviteEmail(email)) {
+      setInvalid(true);
+      return;
+    }
+    finish({ email, role });
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{l10n.inviteMember}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <IonInput
+          className={invalid ? 'ion-invalid ion-touched' : undefined}
+          label={l10n.email}
+          labelPlacement="floating"
+          fill="outline"
+          type="email"
+          inputmode="email"
+          autocomplete="email"
+          dir="ltr"
+          value={email}
+          helperText={l10n.inviteHint}
+          errorText={l10n.emailInvalid}
+          onIonInput={(event) => {
+            setEmail(event.detail.value ?? '');
+            setInvalid(false);
+          }}
+        />
+        <IonList>
+          <IonRadioGroup
+            value={role}
+            onIonChange={(event) => setRole(event.detail.value as TeamRole)}
+          >
+            {ASSIGNABLE_ROLES.map((choice) => (
+              <IonItem key={choice}>
+                <IonRadio value={choice} justify="space-between">
+                  <span className="wrapping-label">{roleName(l10n, choice)}</span>
+                </IonRadio>
+              </IonItem>
+            ))}
+          </IonRadioGroup>
+        </IonList>
+        <div className="dialog-buttons">
+          <IonButton fill="clear" onClick={() => finish()}>
+            {l10n.cancel}
+          </IonButton>
+          <IonButton onClick={submit}>{l10n.inviteMember}</IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** Opens the invitation dialog; resolves with the typed address and role, or nothing. */
+function useInviteDialog(): () => Promise<Invitation | undefined> {
+  const resolveOpen = useRef<(invitation?: Invitation) => void>(undefined);
+  const [present, dismiss] = useIonModal(InviteDialog, {
+    finish: (invitation?: Invitation) => {
+      resolveOpen.current?.(invitation);
+      dismiss();
+    },
+  });
+  return () =>
+    new Promise((resolve) => {
+      resolveOpen.current = resolve;
+      // Dismissed any other way (back, backdrop): no invitation. A second resolve is ignored.
+      present({ onDidDismiss: () => resolve(undefined) });
+    });
+}
+
+interface MemberLineProps {
+  member: TeamMemberRecord;
+  busy: boolean;
+  onRole: (role: TeamRole) => void;
+  onRemove: () => void;
+}
+
+function MemberLine({ member, busy, onRole, onRemove }: MemberLineProps): ReactNode {
+  const l10n = useL10n();
+  const name = member.profiles?.display_name ?? '';
+  const openMenu = usePopupMenu(name === '' ? l10n.moreOptions : name, [
+    ...ASSIGNABLE_ROLES.map((role) => ({
+      key: role,
+      label: roleName(l10n, role),
+      checked: member.role === role,
+      onChoose: () => onRole(role),
+    })),
+    { key: 'divider', divider: true },
+    { key: 'remove', label: l10n.remove, onChoose: onRemove },
+  ]);
+  return (
+    <IonItem>
+      <span slot="start">
+        <Avatar url={member.profiles?.avatar_url} size={40} />
+      </span>
+      <IonLabel>
+        <h2>{name}</h2>
+        <p>{roleName(l10n, member.role)}</p>
+      </IonLabel>
+      <IonButton
+        slot="end"
+        fill="clear"
+        title={l10n.moreOptions}
+        aria-label={l10n.moreOptions}
+        aria-haspopup="menu"
+        disabled={busy}
+        onClick={openMenu}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+      </IonButton>
+    </IonItem>
+  );
+}
+
+interface TeamLoad {
+  members: TeamMemberRecord[];
+  invites: TeamInviteRecord[];
+}
+
+async function loadTeamPair(artistId: string): Promise<TeamLoad> {
+  const [members, invites] = await Promise.all([loadTeam(artistId), loadTeamInvites(artistId)]);
+  return { members, invites };
+}
+
+export interface TeamScreenProps {
+  artistId: string;
+  close: CloseScreen<never>;
+}
+
+/**
+ * A page's team for its owner: members with their roles, open invitations, and inviting by
+ * e-mail address. Removing someone or withdrawing an invitation asks first.
+ */
+export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
+  const l10n = useL10n();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const confirm = useConfirm();
+  const openInviteDialog = useInviteDialog();
+  const [team, setTeam] = useState<TeamLoad | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const show = useCallback(
+    (load: TeamLoad): void => {
+      if (stillShown()) setTeam(load);
+    },
+    [stillShown],
+  );
+  // The old list stays on screen until the new one arrives; a failed load leaves what is shown.
+  const _reload = (): Promise<void> => loadTeamPair(artistId).then(show);
+
+  useEffect(() => {
+    loadTeamPair(artistId).then(show, () => undefined);
+  }, [artistId, show]);
+
+  /** A change on the list: reloaded after success; a failure is not reported. */
+  const change = async (request: () => PromiseLike<void>): Promise<void> => {
+    setBusy(true);
+    try {
+      await request();
+      if (stillShown()) await _reload();
+    } catch {
+      // Nothing is reported and the list stays as it was.
+    }
+    if (stillShown()) setBusy(false);
+  };
+
+  const removeAfterConfirm = async (member: TeamMemberRecord): Promise<void> => {
+    const name = member.profiles?.display_name ?? '';
+    if (!(await confirm(l10n.confirmRemoveMember(name), l10n.remove)) || !stillShown()) return;
+    await change(() => removeMember(artistId, member.user_id));
+  };
+
+  const withdrawAfterConfirm = async (invite: TeamInviteRecord): Promise<void> => {
+    if (!(await confirm(l10n.confirmWithdrawInvite(invite.email), l10n.remove)) || !stillShown())
+      return;
+    await change(() => cancelInvite(invite.id));
+  };
+
+  const _invite = async (): Promise<void> => {
+    const invitation = await openInviteDialog();
+    if (!invitation || !stillShown()) return;
+    setBusy(true);
+    try {
+      await inviteMember(artistId, invitation.email, invitation.role);
+      if (!stillShown()) return;
+      overlays.showMessage(l10n.inviteSent);
+      await _reload().catch(() => undefined);
+    } catch {
+      if (stillShown()) overlays.showError();
+    }
+    if (stillShown()) setBusy(false);
+  };
+
+  return (
+    <ScreenPage title={l10n.team} onBack={() => close()}>
+      <ListFrame loading={team === null} empty={team === null}>
+        {team && (
+          <IonList className="team-list">
+            {team.members.map((member) => (
+              <MemberLine
+                key={member.user_id}
+                member={member}
+                busy={busy}
+                onRole={(role) =>
+                  void change(() => changeMemberRole(artistId, member.user_id, role))
+                }
+                onRemove={() => void removeAfterConfirm(member)}
+              />
+            ))}
+            {team.invites.map((invite) => (
+              <IonItem key={invite.id}>
+                <span slot="start" className="invite-icon" aria-hidden="true">
+                  <IonIcon icon={mailOutline} />
+                </span>
+                <IonLabel>
+                  <h2 dir="ltr" className="start-aligned">
+                    {invite.email}
+                  </h2>
+                  <p>{`${roleName(l10n, invite.role)} · ${l10n.invitePending}`}</p>
+                </IonLabel>
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  title={l10n.remove}
+                  aria-label={l10n.remove}
+                  disabled={busy}
+                  onClick={() => void withdrawAfterConfirm(invite)}
+                >
+                  <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
+                </IonButton>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </ListFrame>
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonButton shape="round" size="large" disabled={busy} onClick={() => void _invite()}>
+          <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
+          {l10n.inviteMember}
+        </IonButton>
+      </IonFab>
+    </ScreenPage>
+  );
+}
+
+interface SectionLoad {
+  invites: TeamInviteRecord[];
+  pages: TeamPage[];
+}
+
+async function loadSection(): Promise<SectionLoad> {
+  const [invites, pages] = await Promise.all([loadMyInvites(), loadMyTeamArtists()]);
+  return { invites, pages };
+}
+
+function TeamPageLine({
+  page,
+  busy,
+  onLeave,
+}: {
+  page: TeamPage;
+  busy: boolean;
+  onLeave: () => void;
+}): ReactNode {
+  const l10n = useL10n();
+  const stack = useScreenStack();
+  const openMenu = usePopupMenu(page.name, [
+    { key: 'leave', label: l10n.leaveTeam, onChoose: onLeave },
+  ]);
+  return (
+    <IonItem button detail={false} onClick={() => void openArtist(stack, page.id)}>
+      <span slot="start">
+        <Avatar url={page.avatar_url} size={40} />
+      </span>
+      <IonLabel>
+        <h2>{page.name}</h2>
+        <p>{roleName(l10n, page._role)}</p>
+      </IonLabel>
+      <IonButton
+        slot="end"
+        fill="clear"
+        title={l10n.moreOptions}
+        aria-label={l10n.moreOptions}
+        aria-haspopup="menu"
+        disabled={busy}
+        onClick={(event) => {
+          // The line itself opens the page.
+          event.stopPropagation();
+          openMenu(event);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+      </IonButton>
+    </IonItem>
+  );
+}
+
+/**
+ * The profile's team section: invitations addressed to the user (accept, decline) and the pages
+ * the user helps to run (open, leave). Takes no space while loading, after a failed load, and
+ * when there is nothing to show.
+ */
+function TeamSection(): ReactNode {
+  const l10n = useL10n();
+  const stillShown = useStillShown();
+  const [section, setSection] = useState<SectionLoad | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const show = useCallback(
+    (load: SectionLoad): void => {
+      if (stillShown()) setSection(load);
+    },
+    [stillShown],
+  );
+  const _load = (): Promise<void> => loadSection().then(show);
+
+  useEffect(() => {
+    loadSection().then(show, () => undefined);
+  }, [show]);
+
+  /** Failures are not reported and the section is not reloaded. */
+  const act = async (request: () => PromiseLike<void>): Promise<void> => {
+    setBusy(true);
+    try {
+      await request();
+      if (stillShown()) await _load();
+    } catch {
+      // The section stays as it was.
+    }
+    if (stillShown()) setBusy(false);
+  };
+
+  const leave = (artistId: string): Promise<void> =>
+    act(async () => {
+      const me = _uid();
+      if (me === null) return;
+      await removeMember(artistId, me);
+      await refreshMyTeamRoles();
+    });
+
+  if (!section || (section.invites.length === 0 && section.pages.length === 0)) return null;
+  return (
+    <section className="team-section">
+      {section.invites.map((invite) => (
+        <div key={invite.id} className="team-invite-card">
+          <h3 className="title-medium">{l10n.invitedToTeam(invite.artists?.name ?? '')}</h3>
+          <IonText>
+            <p>{roleName(l10n, invite.role)}</p>
+          </IonText>
+          <div className="team-invite-buttons">
+            <IonButton disabled={busy} onClick={() => void act(() => acceptInvite(invite.id))}>
+              {l10n.accept}
+            </IonButton>
+            <IonButton
+              fill="clear"
+              disabled={busy}
+              onClick={() => void act(() => cancelInvite(invite.id))}
+            >
+              {l10n.decline}
+            </IonButton>
+          </div>
+        </div>
+      ))}
+      {section.pages.length > 0 && (
+        <>
+          <h3 className="title-medium">{l10n.myTeams}</h3>
+          <IonList>
+            {section.pages.map((page) => (
+              <TeamPageLine
+                key={page.id}
+                page={page}
+                busy={busy}
+                onLeave={() => void leave(page.id)}
+              />
+            ))}
+          </IonList>
+        </>
+      )}
+    </section>
+  );
+}
+
+/** The section under the name the profile screen knows it by. */
+export const _TeamSection = TeamSection;
