@@ -1,0 +1,135 @@
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type { FeatureCollection, Point } from 'geojson';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import {
+  LngLatBounds,
+  Map as MapLibreMap,
+  setWorkerUrl,
+  type GeoJSONSource,
+  type MapLayerMouseEvent,
+  type MapMouseEvent,
+} from 'maplibre-gl';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { MAP_STYLE_URL, mapPoint, type MapCircle, type MapViewProps } from './map_view.tsx';
+
+setWorkerUrl(workerUrl);
+
+const SOURCE = 'circles';
+const FIT_PADDING = 48;
+const FIT_MAX_ZOOM = 13;
+const FLY_MS = 800;
+
+function featuresOf(circles: readonly MapCircle[]): FeatureCollection<Point> {
+  return {
+    type: 'FeatureCollection',
+    features: circles.map((circle, order) => {
+      const { lat, lng } = mapPoint(circle.lat, circle.lng);
+      return {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [lng, lat] },
+        // The list's order is the drawing order: a later circle lies on top.
+        properties: { ...circle, id: circle.id ?? null, order },
+      };
+    }),
+  };
+}
+
+function boundsOf(circles: readonly MapCircle[]): LngLatBounds | null {
+  if (circles.length === 0) return null;
+  const bounds = new LngLatBounds();
+  for (const circle of circles) {
+    const { lat, lng } = mapPoint(circle.lat, circle.lng);
+    bounds.extend([lng, lat]);
+  }
+  return bounds;
+}
+
+/** The map itself, over maplibre-gl; only `map_view` imports it, lazily. */
+export default function MapLibreView({
+  label,
+  camera,
+  circles,
+  fitCircles = false,
+  flyTo,
+  onCircleTap,
+  onMapTap,
+}: MapViewProps): ReactNode {
+  const container = useRef<HTMLDivElement>(null);
+  const map = useRef<MapLibreMap | null>(null);
+  const styleLoaded = useRef(false);
+  // The newest props, for handlers registered once when the map is made.
+  const latest = useRef({ circles, onCircleTap, onMapTap });
+  useEffect(() => {
+    latest.current = { circles, onCircleTap, onMapTap };
+  });
+
+  useEffect(() => {
+    if (!container.current) return;
+    const start = mapPoint(camera.lat, camera.lng);
+    const fitted = fitCircles ? boundsOf(latest.current.circles) : null;
+    const view = new MapLibreMap({
+      container: container.current,
+      style: MAP_STYLE_URL,
+      center: [start.lng, start.lat],
+      zoom: camera.zoom,
+      bearing: 0,
+      pitch: 0,
+      locale: { 'Map.Title': label },
+      attributionControl: { compact: true },
+      ...(fitted && {
+        bounds: fitted,
+        fitBoundsOptions: { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM },
+      }),
+    });
+    map.current = view;
+    view.on('load', () => {
+      styleLoaded.current = true;
+      view.addSource(SOURCE, { type: 'geojson', data: featuresOf(latest.current.circles) });
+      view.addLayer({
+        id: SOURCE,
+        type: 'circle',
+        source: SOURCE,
+        layout: { 'circle-sort-key': ['get', 'order'] },
+        paint: {
+          'circle-radius': ['get', 'radius'],
+          'circle-color': ['get', 'color'],
+          'circle-stroke-width': ['get', 'strokeWidth'],
+          'circle-stroke-color': ['get', 'strokeColor'],
+        },
+      });
+    });
+    view.on('click', SOURCE, (event: MapLayerMouseEvent) => {
+      const id: unknown = event.features?.[0]?.properties.id;
+      latest.current.onCircleTap?.(typeof id === 'string' ? id : undefined);
+    });
+    view.on('mouseenter', SOURCE, () => (view.getCanvas().style.cursor = 'pointer'));
+    view.on('mouseleave', SOURCE, () => (view.getCanvas().style.cursor = ''));
+    view.on('click', (event: MapMouseEvent) => {
+      latest.current.onMapTap?.({ lat: event.lngLat.lat, lng: event.lngLat.lng });
+    });
+    // Screens slide in, and sheets and keyboards change the space a map has.
+    const resizes = new ResizeObserver(() => view.resize());
+    resizes.observe(container.current);
+    return () => {
+      resizes.disconnect();
+      styleLoaded.current = false;
+      map.current = null;
+      view.remove();
+    };
+    // The camera is the opening view only; later changes go through `flyTo`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (!styleLoaded.current) return;
+    void map.current?.getSource<GeoJSONSource>(SOURCE)?.setData(featuresOf(circles));
+  }, [circles]);
+
+  useEffect(() => {
+    if (!flyTo) return;
+    const { lat, lng } = mapPoint(flyTo.lat, flyTo.lng);
+    map.current?.flyTo({ center: [lng, lat], zoom: flyTo.zoom, duration: FLY_MS });
+  }, [flyTo]);
+
+  return <div ref={container} className="map-view" />;
+}
