@@ -15,6 +15,7 @@ export interface AppLocalizations {
   readonly accessibility: string;
   readonly addEvent: string;
   readonly addPhotos: string;
+  readonly addToCalendar: string;
   readonly adminAsks: string;
   readonly all: string;
   readonly appName: string;
@@ -54,6 +55,7 @@ export interface AppLocalizations {
   readonly deleteAccount: string;
   readonly deleteAccountConfirm: string;
   readonly deleteEvent: string;
+  readonly deleteEventConfirm: string;
   readonly deletePost: string;
   readonly deletePostConfirm: string;
   readonly discoverArtists: string;

@@ -8,6 +8,7 @@ const messages = {
   accessibility: 'Déclaration d’accessibilité',
   addEvent: 'Ajouter un événement',
   addPhotos: 'Photos (4 maximum)',
+  addToCalendar: 'Ajouter au calendrier',
   adminAsks: 'Question de l’équipe Sonavel',
   all: 'Tous',
   appName: 'Sonavel',
@@ -48,6 +49,7 @@ const messages = {
   deleteAccountConfirm:
     'Votre compte et toutes vos données seront définitivement supprimés. Continuer ?',
   deleteEvent: 'Supprimer l’événement',
+  deleteEventConfirm: 'Supprimer cet événement ?',
   deletePost: 'Supprimer la publication',
   deletePostConfirm: 'Supprimer cette publication ?',
   discoverArtists: 'Découvrir des artistes',

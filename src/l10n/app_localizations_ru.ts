@@ -8,6 +8,7 @@ const messages = {
   accessibility: 'Заявление о доступности',
   addEvent: 'Добавить мероприятие',
   addPhotos: 'Фото (до 4)',
+  addToCalendar: 'Добавить в календарь',
   adminAsks: 'Вопрос от команды Sonavel',
   all: 'Все',
   appName: 'Sonavel',
@@ -48,6 +49,7 @@ const messages = {
   deleteAccountConfirm:
     'Ваш аккаунт и все ваши данные будут удалены без возможности восстановления. Продолжить?',
   deleteEvent: 'Удалить мероприятие',
+  deleteEventConfirm: 'Удалить это мероприятие?',
   deletePost: 'Удалить публикацию',
   deletePostConfirm: 'Удалить эту публикацию?',
   discoverArtists: 'Найти артистов',
