@@ -1,5 +1,5 @@
 /** The date and time skeletons the screens format with. */
-export type DateSkeleton = 'yMMMd' | 'Hm' | 'MMMd' | 'MMM' | 'yMMMMEEEEd' | 'yMMMEd';
+export type DateSkeleton = 'yMMMd' | 'Hm' | 'MMMd' | 'MMM' | 'd' | 'yMMMMEEEEd' | 'yMMMEd';
 
 // Each skeleton as Intl fields: Intl picks the order and punctuation the language uses.
 const skeletonOptions: Record<DateSkeleton, Intl.DateTimeFormatOptions> = {
@@ -7,6 +7,7 @@ const skeletonOptions: Record<DateSkeleton, Intl.DateTimeFormatOptions> = {
   Hm: { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' },
   MMMd: { month: 'short', day: 'numeric' },
   MMM: { month: 'short' },
+  d: { day: 'numeric' },
   yMMMMEEEEd: { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' },
   yMMMEd: { year: 'numeric', month: 'short', day: 'numeric', weekday: 'short' },
 };
