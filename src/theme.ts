@@ -1,45 +1,9 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import { themeColors } from './theme_colors.ts';
 
 export type Brightness = 'light' | 'dark';
 
-const SEED = 0xff7b2ff7; // violet
-const SECONDARY = 0xffff3d8b; // pink
-const TERTIARY = 0xffffc93c; // yellow
-
 /** The Material colour roles the app styles itself with, as CSS custom properties. */
-const roles = {
-  primary: (s: DynamicScheme) => s.primary,
-  'on-primary': (s: DynamicScheme) => s.onPrimary,
-  'primary-container': (s: DynamicScheme) => s.primaryContainer,
-  'on-primary-container': (s: DynamicScheme) => s.onPrimaryContainer,
-  secondary: (s: DynamicScheme) => s.secondary,
-  'on-secondary': (s: DynamicScheme) => s.onSecondary,
-  'secondary-container': (s: DynamicScheme) => s.secondaryContainer,
-  'on-secondary-container': (s: DynamicScheme) => s.onSecondaryContainer,
-  tertiary: (s: DynamicScheme) => s.tertiary,
-  'on-tertiary': (s: DynamicScheme) => s.onTertiary,
-  'tertiary-container': (s: DynamicScheme) => s.tertiaryContainer,
-  'on-tertiary-container': (s: DynamicScheme) => s.onTertiaryContainer,
-  error: (s: DynamicScheme) => s.error,
-  'on-error': (s: DynamicScheme) => s.onError,
-  'error-container': (s: DynamicScheme) => s.errorContainer,
-  'on-error-container': (s: DynamicScheme) => s.onErrorContainer,
-  surface: (s: DynamicScheme) => s.surface,
-  'on-surface': (s: DynamicScheme) => s.onSurface,
-  'on-surface-variant': (s: DynamicScheme) => s.onSurfaceVariant,
-  'surface-container-lowest': (s: DynamicScheme) => s.surfaceContainerLowest,
-  'surface-container-low': (s: DynamicScheme) => s.surfaceContainerLow,
-  'surface-container': (s: DynamicScheme) => s.surfaceContainer,
-  'surface-container-high': (s: DynamicScheme) => s.surfaceContainerHigh,
-  'surface-container-highest': (s: DynamicScheme) => s.surfaceContainerHighest,
-  'inverse-surface': (s: DynamicScheme) => s.inverseSurface,
-  'inverse-on-surface': (s: DynamicScheme) => s.inverseOnSurface,
-  outline: (s: DynamicScheme) => s.outline,
-  'outline-variant': (s: DynamicScheme) => s.outlineVariant,
-  scrim: (s: DynamicScheme) => s.scrim,
-} satisfies Record<string, (scheme: DynamicScheme) => number>;
-
-export type ColorRole = keyof typeof roles;
+export type ColorRole = keyof typeof themeColors.light;
 
 export interface ThemeData {
   readonly brightness: Brightness;
@@ -47,22 +11,14 @@ export interface ThemeData {
   readonly colors: Readonly<Record<ColorRole, number>>;
 }
 
-function _build(brightness: Brightness): ThemeData {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), brightness === 'dark', 0);
-  const colors = Object.fromEntries(
-    Object.entries(roles).map(([role, read]) => [role, read(scheme)]),
-  ) as Record<ColorRole, number>;
-  colors.secondary = SECONDARY;
-  colors.tertiary = TERTIARY;
-  // The brand violet itself is the light primary; dark mode keeps the lighter generated tone.
-  if (brightness === 'light') colors.primary = SEED;
-  return { brightness, colors };
-}
-
-export const AppTheme = {
-  light: _build('light'),
-  dark: _build('dark'),
-} as const;
+/**
+ * Both themes. The tonal scheme is worked out from the brand colours ahead of time
+ * (scripts/theme_colors.ts), so the colour library never reaches the browser.
+ */
+export const AppTheme: Readonly<Record<Brightness, ThemeData>> = {
+  light: { brightness: 'light', colors: themeColors.light },
+  dark: { brightness: 'dark', colors: themeColors.dark },
+};
 
 export function cssColor(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
