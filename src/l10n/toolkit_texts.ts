@@ -10,14 +10,16 @@ export interface ToolkitTexts {
   readonly loading: string;
   /** The button that runs a failed load again. */
   readonly retry: string;
+  /** The button that empties a search field. */
+  readonly clear: string;
 }
 
 const toolkitTexts: Record<AppLanguage, ToolkitTexts> = {
-  ar: { back: 'رجوع', loading: 'جارٍ التحميل', retry: 'إعادة المحاولة' },
-  en: { back: 'Back', loading: 'Loading', retry: 'Try again' },
-  fr: { back: 'Retour', loading: 'Chargement', retry: 'Réessayer' },
-  he: { back: 'חזרה', loading: 'טוען', retry: 'לנסות שוב' },
-  ru: { back: 'Назад', loading: 'Загрузка', retry: 'Повторить' },
+  ar: { back: 'رجوع', loading: 'جارٍ التحميل', retry: 'إعادة المحاولة', clear: 'مسح' },
+  en: { back: 'Back', loading: 'Loading', retry: 'Try again', clear: 'Clear' },
+  fr: { back: 'Retour', loading: 'Chargement', retry: 'Réessayer', clear: 'Effacer' },
+  he: { back: 'חזרה', loading: 'טוען', retry: 'לנסות שוב', clear: 'ניקוי' },
+  ru: { back: 'Назад', loading: 'Загрузка', retry: 'Повторить', clear: 'Очистить' },
 };
 
 export function lookupToolkitTexts(language: AppLanguage): ToolkitTexts {
