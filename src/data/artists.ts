@@ -12,7 +12,14 @@ import {
   textSet,
   type Json,
 } from './backend.ts';
-import { uploadImage, type PickedImage } from './media.ts';
+import {
+  imageContentType,
+  imageExtension,
+  imageTypeOfBytes,
+  MAX_IMAGE_BYTES,
+  uploadImage,
+  type PickedImage,
+} from './media.ts';
 import type { ArtistRecord, ArtistSummary, CategoryRecord, PageRequestRecord } from './records.ts';
 
 const FULL_ARTIST = '*, categories(*)';
@@ -122,9 +129,23 @@ export async function saveArtist(fields: ArtistFields, artistId?: string | null)
   );
 }
 
-/** Stores a picked avatar or cover and gives its public address; old images stay. */
-export function uploadArtistImage(file: PickedImage, kind: ArtistImageKind): Promise<string> {
-  return uploadImage('artist-media', file, (extension) => `${kind}-${Date.now()}.${extension}`);
+/**
+ * Stores a picked avatar or cover and gives its public address; old images stay. Only a JPEG,
+ * PNG or WebP picture of at most 10 MB whose name agrees with its bytes is sent, so the stored
+ * content type is always the one the bytes have.
+ */
+export async function uploadArtistImage(file: PickedImage, kind: ArtistImageKind): Promise<string> {
+  const bytes = await file.arrayBuffer();
+  const type = imageTypeOfBytes(bytes);
+  if (
+    type === null ||
+    type !== imageContentType(imageExtension(file.name)) ||
+    bytes.byteLength > MAX_IMAGE_BYTES
+  ) {
+    throw new BackendError('storage', 'Not an image the page can show', 0, 'invalid_image');
+  }
+  const checked: PickedImage = { name: file.name, arrayBuffer: () => Promise.resolve(bytes) };
+  return uploadImage('artist-media', checked, (extension) => `${kind}-${Date.now()}.${extension}`);
 }
 
 /** The backend's answer whether the signed-in user may open one more page. */

@@ -14,6 +14,23 @@ export function imageExtension(fileName: string): string {
   return fileName.slice(dot + 1).toLowerCase();
 }
 
+/** The largest image the media buckets take, in bytes. */
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+
+/** The image type the bytes themselves say (their signature), or null for anything else. */
+export function imageTypeOfBytes(
+  bytes: ArrayBuffer,
+): 'image/jpeg' | 'image/png' | 'image/webp' | null {
+  const head = new Uint8Array(bytes, 0, Math.min(bytes.byteLength, 12));
+  const starts = (signature: readonly number[], at = 0): boolean =>
+    signature.every((byte, i) => head[at + i] === byte);
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  // "RIFF", four bytes of length, "WEBP"
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  return null;
+}
+
 /** The stored content type: png and webp are kept, everything else is served as JPEG. */
 export function imageContentType(extension: string): string {
   if (extension === 'png') return 'image/png';

@@ -18,9 +18,11 @@ import { engines } from '../support/databases.ts';
 import { useWorld } from './world.ts';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const WEBP = new Uint8Array([0x52, 0x49, 0x46, 0x46, 4, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 
-function picked(name: string) {
-  return { name, arrayBuffer: () => Promise.resolve(PNG.buffer.slice(0)) };
+function picked(name: string, bytes = PNG) {
+  return { name, arrayBuffer: () => Promise.resolve(bytes.buffer.slice(0)) };
 }
 
 describe.each(engines())('artists and follows data on %s', (engine) => {
@@ -240,14 +242,14 @@ describe.each(engines())('artists and follows data on %s', (engine) => {
   });
 
   it.each([
-    ['Photo.PNG', 'avatar', 'png', 'image/png'],
-    ['pic.webp', 'cover', 'webp', 'image/webp'],
-    ['noext', 'avatar', 'noext', 'image/jpeg'],
-  ] as const)('stores %s as a %s under the user id', async (name, kind, extension, type) => {
+    ['Photo.PNG', 'avatar', 'png', 'image/png', PNG],
+    ['pic.webp', 'cover', 'webp', 'image/webp', WEBP],
+    ['noext', 'avatar', 'noext', 'image/jpeg', JPEG],
+  ] as const)('stores %s as a %s under the user id', async (name, kind, extension, type, bytes) => {
     const owner = await world.user();
     world.actAs(owner);
     const before = Date.now();
-    const url = await uploadArtistImage(picked(name), kind);
+    const url = await uploadArtistImage(picked(name, bytes), kind);
     const match = new RegExp(
       `/storage/v1/object/public/artist-media/${owner.id}/${kind}-(\\d+)\\.${extension}$`,
     ).exec(url);
@@ -263,7 +265,20 @@ describe.each(engines())('artists and follows data on %s', (engine) => {
     expect(upload?.headers['cache-control']).toBe('max-age=3600');
     const served = await fetch(url);
     expect(served.status).toBe(200);
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    ['PNG bytes under a JPEG name', picked('photo.jpg')],
+    ['a text under an image name', picked('photo.png', new TextEncoder().encode('<svg></svg>'))],
+    [
+      'a PNG over 10 MB',
+      picked('big.png', Object.assign(new Uint8Array(10 * 1024 * 1024 + 1), PNG)),
+    ],
+  ])('refuses %s before sending anything', async (_name, file) => {
+    world.actAs(await world.user());
+    await expect(uploadArtistImage(file, 'cover')).rejects.toMatchObject({ code: 'invalid_image' });
+    expect(world.server.requests.filter((r) => r.url.includes('/storage/'))).toEqual([]);
   });
 
   it.each([
