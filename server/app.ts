@@ -97,7 +97,7 @@ function serviceFor(services: Services, path: string): Service | undefined {
   if (path.startsWith('/_dev/')) return services.outbox;
   if (
     path === '/search' ||
-    ['/styles/', '/vi/', '/geo/'].some((prefix) => path.startsWith(prefix))
+    ['/styles/', '/vi/', '/geo/', '/embed/'].some((prefix) => path.startsWith(prefix))
   ) {
     return services.standins;
   }

@@ -14,6 +14,8 @@ export interface AppConfig {
   readonly mapStyleOrigin: string;
   readonly youtubeImageOrigin: string;
   readonly youtubeOrigin: string;
+  /** Where the embeddable video player is served ("/embed/<id>"). */
+  readonly youtubePlayerOrigin: string;
   readonly googleMapsOrigin: string;
   /** The product's web site (the accessibility statement, the geocoder's User-Agent). */
   readonly productWebsiteUrl: string;
@@ -46,6 +48,8 @@ export const appConfig: AppConfig = {
   mapStyleOrigin: setting(env.VITE_MAP_STYLE_ORIGIN, LOCAL_BACKEND),
   youtubeImageOrigin: setting(env.VITE_YOUTUBE_IMAGE_ORIGIN, LOCAL_BACKEND),
   youtubeOrigin: setting(env.VITE_YOUTUBE_ORIGIN, 'https://www.youtube.com'),
+  // Offline, the local backend serves a stand-in player; deployments set the real one.
+  youtubePlayerOrigin: setting(env.VITE_YOUTUBE_PLAYER_ORIGIN, LOCAL_BACKEND),
   googleMapsOrigin: setting(env.VITE_GOOGLE_MAPS_ORIGIN, 'https://www.google.com'),
   productWebsiteUrl: setting(env.VITE_PRODUCT_WEBSITE_URL, 'https://sonavel.ostrel.ltd'),
 };

@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_MAP_STYLE_ORIGIN?: string;
   readonly VITE_YOUTUBE_IMAGE_ORIGIN?: string;
   readonly VITE_YOUTUBE_ORIGIN?: string;
+  readonly VITE_YOUTUBE_PLAYER_ORIGIN?: string;
   readonly VITE_GOOGLE_MAPS_ORIGIN?: string;
   readonly VITE_PRODUCT_WEBSITE_URL?: string;
 }

@@ -52,6 +52,7 @@ async function startStack(emailConfirmations: boolean): Promise<Stack> {
     VITE_GEOCODER_ORIGIN: backend.url,
     VITE_MAP_STYLE_ORIGIN: backend.url,
     VITE_YOUTUBE_IMAGE_ORIGIN: backend.url,
+    VITE_YOUTUBE_PLAYER_ORIGIN: backend.url,
   });
   const vite = await createViteServer({
     configFile: join(import.meta.dirname, '../../vite.config.ts'),

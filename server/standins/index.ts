@@ -3,6 +3,7 @@ import type { Service, ServiceContext } from '../http.ts';
 import { sendJson } from '../http.ts';
 import { search, type SearchOptions } from './geocoder.ts';
 import { geoSource, libertyStyle } from './map.ts';
+import { playerPage, PLAYER_PATH } from './player.ts';
 import { thumbnailPng } from './thumbnail.ts';
 
 const DAY = 'public, max-age=86400';
@@ -48,13 +49,15 @@ const THUMBNAIL = /^\/vi\/([A-Za-z0-9_-]{1,64})\/(?:hq|mq|sd|maxres)?default\.jp
 
 /**
  * Stand-ins for the outside services the app calls: the geocoder, the map style with its data,
- * and video thumbnails (PNG bytes, served as image/png under the .jpg name the app asks for).
+ * video thumbnails (PNG bytes, served as image/png under the .jpg name the app asks for) and the
+ * embeddable video player.
  */
 export function createStandinsService({ settings }: ServiceContext): Promise<Service> {
   const handle = (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const path = url.pathname;
     const geo = /^\/geo\/([a-z-]+\.json)$/.exec(path)?.[1];
     const video = THUMBNAIL.exec(path)?.[1];
+    const embedded = PLAYER_PATH.exec(path)?.[1];
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendJson(res, 405, { error: 'Method not allowed' });
     } else if (path === '/search') {
@@ -80,6 +83,14 @@ export function createStandinsService({ settings }: ServiceContext): Promise<Ser
       send(res, req, 'application/geo+json', geoSource(geo) ?? '');
     } else if (video !== undefined) {
       send(res, req, 'image/png', thumbnailPng(video));
+    } else if (embedded !== undefined) {
+      send(
+        res,
+        req,
+        'text/html; charset=utf-8',
+        playerPage(embedded, url.searchParams),
+        'no-cache',
+      );
     } else {
       sendJson(res, 404, { error: 'Not found' });
     }

@@ -22,6 +22,8 @@ export interface ScreenPageProps {
   actions?: ReactNode;
   /** Fixed content under the scrolling area (a composer, a bottom button). */
   footer?: ReactNode;
+  /** A class on the page, for screens with a look of their own (media on black). */
+  className?: string;
   children: ReactNode;
 }
 
@@ -34,12 +36,13 @@ export function ScreenPage({
   onBack,
   actions,
   footer,
+  className,
   children,
 }: ScreenPageProps): ReactNode {
   const toolkit = lookupToolkitTexts(useLanguage());
   const hasBar = title !== undefined || onBack !== undefined || actions !== undefined;
   return (
-    <IonPage>
+    <IonPage className={className}>
       {hasBar && (
         <IonHeader className="ion-no-border">
           <IonToolbar>

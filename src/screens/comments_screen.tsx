@@ -1,0 +1,193 @@
+import '../widgets/post_widgets/post_widgets.css';
+
+import { IonButton, IonFooter, IonIcon, IonTextarea, useIonActionSheet } from '@ionic/react';
+import { ellipsisVertical, send } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { knownUserId } from '../data/backend.ts';
+import { isBlockedWord } from '../data/chat.ts';
+import { addComment, deleteComment, loadComments } from '../data/posts.ts';
+import type { CommentRecord } from '../data/records.ts';
+import { useL10n } from '../l10n/localization.tsx';
+import { Avatar } from '../widgets/artist_widgets.tsx';
+import { ListFrame } from '../widgets/list_frame.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { useScrollParent } from '../widgets/post_widgets/scroll_parent.ts';
+import { showReportDialog, useReportHost } from '../widgets/report.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+
+const MAX_COMMENT = 1000;
+
+export interface CommentsScreenProps {
+  postId: string;
+  /** The user moderates the post's page: every comment may be deleted. */
+  mayModerate: boolean;
+  /** Told the number of comments after every load, so the post card can show it. */
+  onCount?: (count: number) => void;
+  close: CloseScreen<void>;
+}
+
+type MenuChoice = 'report' | 'delete';
+
+/** A post's comments, newest first, and a line to write one. */
+export function CommentsScreen({
+  postId,
+  mayModerate,
+  onCount,
+  close,
+}: CommentsScreenProps): ReactNode {
+  const l10n = useL10n();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const reportHost = useReportHost();
+  const [presentMenu] = useIonActionSheet();
+  const anchor = useRef<HTMLDivElement>(null);
+  const scrollParent = useScrollParent(anchor);
+  const [comments, setComments] = useState<readonly CommentRecord[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [text, setText] = useState('');
+  // The field's text right now, for checks after an await.
+  const typed = useRef('');
+  const [busy, setBusy] = useState(false);
+  const latest = useRef(0);
+
+  const _reload = useCallback(async (): Promise<void> => {
+    const attempt = ++latest.current;
+    let rows: CommentRecord[];
+    try {
+      rows = await loadComments(postId);
+    } catch {
+      // What is shown stays; with nothing shown yet, the failure offers a retry.
+      if (stillShown() && attempt === latest.current) setFailed(true);
+      return;
+    }
+    if (!stillShown() || attempt !== latest.current) return;
+    setComments(rows);
+    setFailed(false);
+    onCount?.(rows.length);
+  }, [postId, stillShown, onCount]);
+
+  useEffect(() => {
+    void _reload();
+  }, [_reload]);
+
+  const setField = (value: string): void => {
+    typed.current = value;
+    setText(value);
+  };
+
+  const _send = async (): Promise<void> => {
+    const sent = typed.current;
+    if (sent.trim() === '') return;
+    setBusy(true);
+    try {
+      await addComment(postId, sent);
+    } catch (error) {
+      if (!stillShown()) return;
+      setBusy(false);
+      if (isBlockedWord(error)) overlays.showMessage(l10n.blockedWord);
+      else overlays.showError();
+      return;
+    }
+    if (!stillShown()) return;
+    setBusy(false);
+    // Text typed while the comment was on its way is the start of the next one.
+    if (typed.current === sent) setField('');
+    await _reload();
+  };
+
+  const _delete = async (commentId: string): Promise<void> => {
+    try {
+      await deleteComment(commentId);
+    } catch {
+      return;
+    }
+    if (stillShown()) await _reload();
+  };
+
+  const _openMenu = (comment: CommentRecord): void => {
+    const mine = comment.user_id === knownUserId();
+    const choices: { text: string; data: MenuChoice; role?: string }[] = [
+      ...(mine ? [] : [{ text: l10n.report, data: 'report' as const }]),
+      ...(mine || mayModerate
+        ? [{ text: l10n.delete, data: 'delete' as const, role: 'destructive' }]
+        : []),
+    ];
+    void presentMenu({
+      buttons: [...choices, { text: l10n.cancel, role: 'cancel' }],
+      onDidDismiss: (event: CustomEvent<{ data?: unknown }>) => {
+        if (event.detail.data === 'report')
+          void showReportDialog(reportHost, 'comment', comment.id);
+        if (event.detail.data === 'delete') void _delete(comment.id);
+      },
+    });
+  };
+
+  return (
+    <ScreenPage
+      title={l10n.comments}
+      onBack={() => close()}
+      footer={
+        <IonFooter className="comment-input">
+          <IonTextarea
+            className="comment-field"
+            fill="outline"
+            rows={1}
+            autoGrow
+            maxlength={MAX_COMMENT}
+            placeholder={l10n.writeComment}
+            aria-label={l10n.writeComment}
+            value={text}
+            onIonInput={(event) => setField(event.detail.value ?? '')}
+          />
+          <IonButton
+            className="comment-send"
+            disabled={busy}
+            aria-label={l10n.send}
+            title={l10n.send}
+            onClick={() => void _send()}
+          >
+            <IonIcon slot="icon-only" icon={send} flipRtl aria-hidden="true" />
+          </IonButton>
+        </IonFooter>
+      }
+    >
+      <div ref={anchor}>
+        <ListFrame
+          loading={comments === null && !failed}
+          failed={failed}
+          empty={(comments ?? []).length === 0}
+          onRetry={() => void _reload()}
+          onRefresh={_reload}
+        >
+          {scrollParent && (
+            <Virtuoso
+              customScrollParent={scrollParent}
+              data={comments ?? []}
+              computeItemKey={(_index, comment) => comment.id}
+              itemContent={(_index, comment) => (
+                <div className="comment-line">
+                  <Avatar url={comment.profiles?.avatar_url} size={40} />
+                  <div className="comment-texts">
+                    <span className="comment-writer">{comment.profiles?.display_name ?? ''}</span>
+                    <span className="comment-body">{comment.body}</span>
+                  </div>
+                  <IonButton
+                    fill="clear"
+                    aria-label={l10n.moreOptions}
+                    title={l10n.moreOptions}
+                    onClick={() => _openMenu(comment)}
+                  >
+                    <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+                  </IonButton>
+                </div>
+              )}
+            />
+          )}
+        </ListFrame>
+      </div>
+    </ScreenPage>
+  );
+}

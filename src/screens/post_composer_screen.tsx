@@ -1,0 +1,343 @@
+import '../widgets/post_widgets/post_widgets.css';
+
+import {
+  IonButton,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonSpinner,
+  IonTextarea,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  close as closeIcon,
+  imagesOutline,
+  link as linkIcon,
+  playCircleOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPost, uploadPostImage } from '../data/posts.ts';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { formatDate } from '../platform/date_format.ts';
+import { pickPhotos, type PickedPhoto } from '../platform/photo_picker.ts';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+import {
+  checkDraft,
+  combineDateAndTime,
+  hasContent,
+  localDateText,
+  localDateTimeText,
+  MAX_PHOTOS,
+  SCHEDULE_DAYS,
+} from './post_composer_rules.ts';
+
+const MAX_BODY = 5000;
+const DAY_MS = 86_400_000;
+
+export interface PostComposerScreenProps {
+  /** The page the post is written for. */
+  artistId: string;
+  /** Closes with true once the post was created. */
+  close: CloseScreen<boolean>;
+}
+
+interface Picked {
+  photo: PickedPhoto;
+  /** An address of the picked bytes themselves, for the preview. */
+  preview: string;
+}
+
+interface OpenPicker {
+  kind: 'date' | 'time';
+  value: string;
+  min?: string;
+  max?: string;
+  answer: (value: string | null) => void;
+}
+
+/** A date or time picker in a sheet; resolves with the chosen value, or null when cancelled. */
+function PickerSheet({ picker }: { picker: OpenPicker | null }): ReactNode {
+  const l10n = useL10n();
+  const language = useLanguage();
+  const datetime = useRef<HTMLIonDatetimeElement>(null);
+  const chosen = useRef(false);
+  const finish = async (ok: boolean): Promise<void> => {
+    if (!picker) return;
+    if (ok) await datetime.current?.confirm();
+    const value = datetime.current?.value;
+    chosen.current = true;
+    picker.answer(ok && typeof value === 'string' ? value : null);
+  };
+  return (
+    <IonModal
+      className="picker-sheet"
+      isOpen={picker !== null}
+      onWillPresent={() => {
+        chosen.current = false;
+      }}
+      onDidDismiss={() => {
+        if (!chosen.current) picker?.answer(null);
+      }}
+    >
+      {picker && (
+        <div className="picker-sheet-body">
+          <IonDatetime
+            ref={datetime}
+            presentation={picker.kind}
+            value={picker.value}
+            min={picker.min}
+            max={picker.max}
+            locale={language}
+            hourCycle="h23"
+          />
+          <div className="picker-sheet-buttons">
+            <IonButton fill="clear" onClick={() => void finish(false)}>
+              {l10n.cancel}
+            </IonButton>
+            <IonButton fill="clear" onClick={() => void finish(true)}>
+              {l10n.confirm}
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
+/** Writing a post for one page: text, photos, a video and a web link, now or later. */
+export function PostComposerScreen({ artistId, close }: PostComposerScreenProps): ReactNode {
+  const l10n = useL10n();
+  const language = useLanguage();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const [presentAlert] = useIonAlert();
+  const [body, setBody] = useState('');
+  const [youtube, setYoutube] = useState('');
+  const [link, setLink] = useState('');
+  const [picked, setPicked] = useState<readonly Picked[]>([]);
+  const [publishAt, setPublishAt] = useState<Date | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [picker, setPicker] = useState<OpenPicker | null>(null);
+
+  // The previews' addresses hold the photos in memory until they are let go.
+  const previews = useRef<readonly Picked[]>([]);
+  useEffect(() => {
+    previews.current = picked;
+  }, [picked]);
+  useEffect(
+    () => () => {
+      for (const { preview } of previews.current) URL.revokeObjectURL(preview);
+    },
+    [],
+  );
+
+  const draft = { body, youtube, link, photoCount: picked.length };
+
+  const _addPhotos = async (): Promise<void> => {
+    const room = MAX_PHOTOS - picked.length;
+    if (room <= 0) return;
+    let photos: PickedPhoto[];
+    try {
+      photos = await pickPhotos(room);
+    } catch {
+      return;
+    }
+    if (!stillShown()) return;
+    const added = photos
+      .slice(0, room)
+      .map((photo) => ({ photo, preview: URL.createObjectURL(photo.blob) }));
+    setPicked((list) => [...list, ...added].slice(0, MAX_PHOTOS));
+  };
+
+  const _removePhoto = (index: number): void => {
+    const removed = picked[index];
+    if (removed) URL.revokeObjectURL(removed.preview);
+    setPicked((list) => list.filter((_photo, at) => at !== index));
+  };
+
+  const ask = (request: Omit<OpenPicker, 'answer'>): Promise<string | null> =>
+    new Promise((resolve) => {
+      setPicker({
+        ...request,
+        answer: (value) => {
+          setPicker(null);
+          resolve(value);
+        },
+      });
+    });
+
+  const _pickSchedule = async (): Promise<void> => {
+    const now = new Date();
+    const preset = publishAt ?? now;
+    const date = await ask({
+      kind: 'date',
+      value: localDateText(preset),
+      min: localDateText(now),
+      max: localDateText(new Date(now.getTime() + SCHEDULE_DAYS * DAY_MS)),
+    });
+    if (date === null || !stillShown()) return;
+    const time = await ask({ kind: 'time', value: localDateTimeText(preset) });
+    if (time === null || !stillShown()) return;
+    const chosen = combineDateAndTime(date, time);
+    if (chosen) setPublishAt(chosen);
+  };
+
+  const _publish = async (): Promise<void> => {
+    const check = checkDraft(draft);
+    if (!check.ok) {
+      overlays.showMessage(l10n[check.problem]);
+      return;
+    }
+    setBusy(true);
+    try {
+      // One after the other, in the order picked.
+      const urls: string[] = [];
+      for (const { photo } of picked) urls.push(await uploadPostImage(photo));
+      await createPost(artistId, body, urls, link, publishAt, check.videoId);
+    } catch {
+      if (!stillShown()) return;
+      setBusy(false);
+      overlays.showError();
+      return;
+    }
+    if (stillShown()) close(true);
+  };
+
+  const _leave = (): void => {
+    if (!hasContent(draft)) {
+      close();
+      return;
+    }
+    void presentAlert({
+      message: l10n.discardChanges,
+      buttons: [
+        { text: l10n.cancel, role: 'cancel' },
+        { text: l10n.discard, role: 'destructive', handler: () => close() },
+      ],
+    });
+  };
+
+  const scheduleText =
+    publishAt === null
+      ? l10n.schedule
+      : l10n.scheduledFor(
+          `${formatDate(publishAt, 'yMMMd', language)} ${formatDate(publishAt, 'Hm', language)}`,
+        );
+
+  return (
+    <ScreenPage
+      title={l10n.newPost}
+      onBack={_leave}
+      actions={
+        <IonButton
+          fill="solid"
+          className="composer-publish"
+          disabled={busy}
+          onClick={() => void _publish()}
+        >
+          {busy ? (
+            <IonSpinner name="circular" className="composer-spinner" aria-label={l10n.publish} />
+          ) : publishAt === null ? (
+            l10n.publish
+          ) : (
+            l10n.schedule
+          )}
+        </IonButton>
+      }
+    >
+      <div className="composer">
+        <IonTextarea
+          className="composer-body"
+          fill="outline"
+          rows={4}
+          autoGrow
+          counter
+          maxlength={MAX_BODY}
+          placeholder={l10n.whatsNew}
+          aria-label={l10n.whatsNew}
+          value={body}
+          onIonInput={(event) => setBody(event.detail.value ?? '')}
+        />
+        <div className="composer-photos">
+          {picked.map(({ preview }, index) => (
+            <div className="composer-photo" key={preview}>
+              <img src={preview} alt="" width={96} height={96} />
+              <IonButton
+                className="composer-photo-remove"
+                size="small"
+                aria-label={l10n.removePhoto}
+                title={l10n.removePhoto}
+                onClick={() => _removePhoto(index)}
+              >
+                <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
+              </IonButton>
+            </div>
+          ))}
+          {picked.length < MAX_PHOTOS && (
+            <IonButton
+              fill="outline"
+              className="composer-add-photos"
+              onClick={() => void _addPhotos()}
+            >
+              <span className="composer-add-photos-inner">
+                <IonIcon icon={imagesOutline} aria-hidden="true" />
+                {l10n.addPhotos}
+              </span>
+            </IonButton>
+          )}
+        </div>
+        <IonInput
+          fill="outline"
+          label={l10n.youtubeLink}
+          labelPlacement="floating"
+          helperText={l10n.comingSoonVideo}
+          type="url"
+          inputmode="url"
+          dir="ltr"
+          value={youtube}
+          onIonInput={(event) => setYoutube(event.detail.value ?? '')}
+        >
+          <IonIcon slot="start" icon={playCircleOutline} aria-hidden="true" />
+        </IonInput>
+        <IonInput
+          fill="outline"
+          label={l10n.linkUrl}
+          labelPlacement="floating"
+          type="url"
+          inputmode="url"
+          dir="ltr"
+          value={link}
+          onIonInput={(event) => setLink(event.detail.value ?? '')}
+        >
+          <IonIcon slot="start" icon={linkIcon} aria-hidden="true" />
+        </IonInput>
+        <div className="composer-schedule">
+          <button
+            type="button"
+            className="composer-schedule-pick"
+            onClick={() => void _pickSchedule()}
+          >
+            <IonIcon icon={timeOutline} aria-hidden="true" />
+            <span>{scheduleText}</span>
+          </button>
+          {publishAt !== null && (
+            <IonButton
+              fill="clear"
+              aria-label={l10n.cancel}
+              title={l10n.cancel}
+              onClick={() => setPublishAt(null)}
+            >
+              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
+            </IonButton>
+          )}
+        </div>
+      </div>
+      <PickerSheet picker={picker} />
+    </ScreenPage>
+  );
+}

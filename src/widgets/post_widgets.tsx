@@ -1,0 +1,357 @@
+import './post_widgets/post_widgets.css';
+
+import { IonButton, IonCard, IonIcon, useIonActionSheet, useIonAlert } from '@ionic/react';
+import {
+  chatbubbleOutline,
+  ellipsisVertical,
+  heart,
+  heartOutline,
+  link as linkIcon,
+  play,
+} from 'ionicons/icons';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { deletePost, loadMyLikes, setLike } from '../data/posts.ts';
+import { counterValue, type ArtistSummary, type PostRecord } from '../data/records.ts';
+import { can } from '../data/team.ts';
+import { appConfig } from '../config.ts';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { formatDate } from '../platform/date_format.ts';
+import { openExternalUrl } from '../platform/link_opener.ts';
+import { Avatar, openArtist, VerifiedBadge } from './artist_widgets.tsx';
+import { ListFrame } from './list_frame.tsx';
+import { LikeQueue, shownLikeCount } from './post_widgets/like_queue.ts';
+import { useScrollParent } from './post_widgets/scroll_parent.ts';
+import { useReportHost, showReportDialog } from './report.tsx';
+import { useScreenStack, type CloseScreen } from './screen_stack.tsx';
+import { useStillShown } from './still_shown.ts';
+
+/** What the owner of a post list can ask of it. */
+export interface PostListHandle {
+  /** Loads the rows and the user's likes again; the shown posts stay until the new ones arrive. */
+  reload(): Promise<void>;
+}
+
+export interface PostListProps {
+  /** Gives the posts to show, in the order shown. */
+  load: () => Promise<PostRecord[]>;
+  /** Shown when there are no posts; "No posts yet" when absent. */
+  empty?: ReactNode;
+  /** Shown above the posts (and above the empty view), scrolling with them. */
+  header?: ReactNode;
+  ref?: Ref<PostListHandle>;
+}
+
+interface Loaded {
+  rows: readonly PostRecord[];
+  liked: ReadonlySet<string>;
+}
+
+/**
+ * The one list of posts: loads through `load`, reads the user's likes of all its posts in one
+ * request, and creates cards only for the posts in view. Must sit inside an IonContent, whose
+ * scrolling it shares and whose pull-to-refresh reloads it.
+ */
+export function PostList({ load, empty, header, ref }: PostListProps): ReactNode {
+  const l10n = useL10n();
+  const stillShown = useStillShown();
+  const anchor = useRef<HTMLDivElement>(null);
+  const scrollParent = useScrollParent(anchor);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const latest = useRef(0);
+
+  const reload = useCallback(async (): Promise<void> => {
+    const attempt = ++latest.current;
+    let next: Loaded;
+    try {
+      const rows = await load();
+      const liked = await loadMyLikes(rows.map((row) => row.id));
+      next = { rows, liked };
+    } catch {
+      // A failed first load shows the empty view; a failed refresh keeps what the user was
+      // reading, and pulling again retries.
+      if (stillShown() && attempt === latest.current)
+        setLoaded((shown) => shown ?? { rows: [], liked: new Set() });
+      return;
+    }
+    // A slower, older load must not replace a newer one.
+    if (stillShown() && attempt === latest.current) setLoaded(next);
+  }, [load, stillShown]);
+
+  useImperativeHandle(ref, () => ({ reload }), [reload]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const rows = loaded?.rows ?? [];
+  return (
+    <div ref={anchor} className="post-list">
+      {header}
+      <ListFrame
+        loading={loaded === null}
+        empty={rows.length === 0}
+        emptyView={empty ?? l10n.noPostsYet}
+        onRefresh={reload}
+      >
+        {scrollParent && (
+          <Virtuoso
+            customScrollParent={scrollParent}
+            data={rows}
+            computeItemKey={(_index, post) => post.id}
+            itemContent={(_index, post) => (
+              <PostCard
+                post={post}
+                liked={loaded?.liked.has(post.id) ?? false}
+                onChanged={reload}
+              />
+            )}
+          />
+        )}
+      </ListFrame>
+    </div>
+  );
+}
+
+export interface PostCardProps {
+  /** A post row with its embedded page. */
+  post: PostRecord;
+  /** Whether the user liked the post when the list was loaded. */
+  liked: boolean;
+  /** Called after the card deleted its post. */
+  onChanged: () => Promise<void> | void;
+}
+
+/** "Dec 20, 2026 09:30" in the current language. */
+function useDateTimeText(): (date: Date) => string {
+  const language = useLanguage();
+  return (date) => `${formatDate(date, 'yMMMd', language)} ${formatDate(date, 'Hm', language)}`;
+}
+
+/** One post: page header, text, photos, video, link, like and comments, and its menu. */
+export function PostCard({ post, liked: likedAtLoad, onChanged }: PostCardProps): ReactNode {
+  const l10n = useL10n();
+  const stack = useScreenStack();
+  const stillShown = useStillShown();
+  const reportHost = useReportHost();
+  const [presentMenu] = useIonActionSheet();
+  const [presentAlert] = useIonAlert();
+  const dateTimeText = useDateTimeText();
+  // Read once per card: a reload that keeps this card keeps what the user did on it.
+  const [rowLikes] = useState(() => counterValue(post.likes_count));
+  // A scheduled post turns into a published one when its card is drawn anew.
+  const [drawnAt] = useState(() => Date.now());
+  const [liked, setLiked] = useState(likedAtLoad);
+  const [commentCount, setCommentCount] = useState(() => counterValue(post.comments_count));
+  const [queue] = useState(
+    () =>
+      new LikeQueue(
+        likedAtLoad,
+        (like) => setLike(post.id, like),
+        (shown) => {
+          if (stillShown()) setLiked(shown);
+        },
+      ),
+  );
+
+  const page: Partial<ArtistSummary> = post.artists ?? {};
+  const pageId = page.id;
+  const mayDelete = can(page, 'posts') || can(page, 'moderate');
+  const mayModerate = can(page, 'moderate');
+  const publishAt = new Date(post.publish_at);
+  const scheduled = publishAt.getTime() > drawnAt;
+  const images = post.images;
+
+  const _delete = async (): Promise<void> => {
+    const confirmed = await new Promise<boolean>((resolve) => {
+      void presentAlert({
+        message: l10n.deletePostConfirm,
+        buttons: [
+          { text: l10n.cancel, role: 'cancel' },
+          { text: l10n.delete, role: 'confirm' },
+        ],
+        onDidDismiss: (event: CustomEvent<{ role?: string }>) =>
+          resolve(event.detail.role === 'confirm'),
+      });
+    });
+    if (!confirmed || !stillShown()) return;
+    try {
+      await deletePost(post.id);
+    } catch {
+      return;
+    }
+    await onChanged();
+  };
+
+  const _openMenu = (): void => {
+    void presentMenu({
+      buttons: [
+        mayDelete
+          ? { text: l10n.deletePost, role: 'destructive', data: 'delete' }
+          : { text: l10n.report, data: 'report' },
+        { text: l10n.cancel, role: 'cancel' },
+      ],
+      onDidDismiss: (event: CustomEvent<{ data?: unknown }>) => {
+        if (event.detail.data === 'delete') void _delete();
+        if (event.detail.data === 'report') void showReportDialog(reportHost, 'post', post.id);
+      },
+    });
+  };
+
+  const _openComments = async (): Promise<void> => {
+    const { CommentsScreen } = await import('../screens/comments_screen.tsx');
+    const reported: { count?: number } = {};
+    await stack.open((close: CloseScreen<void>) => (
+      <CommentsScreen
+        postId={post.id}
+        mayModerate={mayModerate}
+        onCount={(count) => {
+          reported.count = count;
+        }}
+        close={close}
+      />
+    ));
+    if (reported.count !== undefined && stillShown()) setCommentCount(reported.count);
+  };
+
+  const _openVideo = async (videoId: string): Promise<void> => {
+    const { YoutubePlayerScreen } = await import('../screens/video_player_screen.tsx');
+    await stack.open((close: CloseScreen<void>) => (
+      <YoutubePlayerScreen videoId={videoId} close={close} />
+    ));
+  };
+
+  const likeCount = shownLikeCount(rowLikes, likedAtLoad, liked);
+  const header = (
+    <>
+      <Avatar url={page.avatar_url} size={40} />
+      <span className="post-card-heading">
+        <span className="post-card-title">
+          <span className="post-card-name">{page.name ?? ''}</span>
+          {page.verified === true && <VerifiedBadge />}
+        </span>
+        {scheduled ? (
+          <strong className="post-card-scheduled">
+            {l10n.scheduledFor(dateTimeText(publishAt))}
+          </strong>
+        ) : (
+          <span className="post-card-date">{dateTimeText(publishAt)}</span>
+        )}
+      </span>
+    </>
+  );
+
+  return (
+    <IonCard className="post-card">
+      <div className="post-card-header">
+        {pageId ? (
+          <button
+            type="button"
+            className="post-card-page"
+            onClick={() => void openArtist(stack, pageId)}
+          >
+            {header}
+          </button>
+        ) : (
+          <div className="post-card-page">{header}</div>
+        )}
+        <IonButton
+          fill="clear"
+          aria-label={l10n.moreOptions}
+          title={l10n.moreOptions}
+          onClick={_openMenu}
+        >
+          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+        </IonButton>
+      </div>
+      {post.body !== null && post.body !== '' && <p className="post-card-body">{post.body}</p>}
+      {images.length > 0 && <PostImages images={images} />}
+      {post.youtube_id !== null && (
+        <button
+          type="button"
+          className="post-card-video"
+          aria-label={l10n.playVideo}
+          onClick={() => post.youtube_id !== null && void _openVideo(post.youtube_id)}
+        >
+          <img
+            src={`${appConfig.youtubeImageOrigin}/vi/${encodeURIComponent(post.youtube_id)}/hqdefault.jpg`}
+            alt=""
+            loading="lazy"
+            decoding="async"
+            width={480}
+            height={270}
+          />
+          <IonIcon icon={play} aria-hidden="true" />
+        </button>
+      )}
+      {post.link_url !== null && (
+        <button
+          type="button"
+          className="post-card-link"
+          onClick={() => post.link_url !== null && void openExternalUrl(post.link_url)}
+        >
+          <IonIcon icon={linkIcon} aria-hidden="true" />
+          <span dir="ltr">{post.link_url}</span>
+        </button>
+      )}
+      <div className="post-card-actions">
+        <IonButton
+          fill="clear"
+          className={liked ? 'post-card-liked' : undefined}
+          disabled={scheduled}
+          aria-label={`${l10n.like} ${likeCount}`}
+          aria-pressed={liked}
+          onClick={() => queue.toggle()}
+        >
+          <IonIcon slot="start" icon={liked ? heart : heartOutline} aria-hidden="true" />
+          {likeCount}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          disabled={scheduled}
+          aria-label={`${l10n.comments} ${commentCount}`}
+          onClick={() => void _openComments()}
+        >
+          <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
+          {commentCount}
+        </IonButton>
+      </div>
+    </IonCard>
+  );
+}
+
+/** A post's photos: one large, or a two-column grid of squares; a tap opens them full screen. */
+function PostImages({ images }: { images: readonly string[] }): ReactNode {
+  const l10n = useL10n();
+  const stack = useScreenStack();
+  const _open = async (start: number): Promise<void> => {
+    const { PhotoViewerScreen } = await import('./post_widgets/photo_viewer.tsx');
+    await stack.open((close: CloseScreen<void>) => (
+      <PhotoViewerScreen images={images} start={start} close={close} />
+    ));
+  };
+  return (
+    <div className={images.length === 1 ? 'post-images post-images-one' : 'post-images'}>
+      {images.map((url, index) => (
+        <button
+          // The same address may be posted twice; the position tells them apart.
+          key={`${index}:${url}`}
+          type="button"
+          className="post-image"
+          aria-label={images.length === 1 ? l10n.viewPhoto : `${l10n.viewPhoto} ${index + 1}`}
+          onClick={() => void _open(index)}
+        >
+          <img src={url} alt="" loading="lazy" decoding="async" width={400} height={400} />
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,48 @@
+import 'swiper/css';
+import 'swiper/css/zoom';
+import './post_widgets.css';
+
+import type { ReactNode } from 'react';
+import { A11y, Keyboard, Zoom } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { useL10n, useLanguage } from '../../l10n/localization.tsx';
+import { ScreenPage } from '../screen_page.tsx';
+import type { CloseScreen } from '../screen_stack.tsx';
+
+export interface PhotoViewerScreenProps {
+  images: readonly string[];
+  /** The photo shown first. */
+  start: number;
+  close: CloseScreen<void>;
+}
+
+/** A post's photos full screen on black: swipe between them, pinch or double-tap to zoom. */
+export function PhotoViewerScreen({ images, start, close }: PhotoViewerScreenProps): ReactNode {
+  const l10n = useL10n();
+  const language = useLanguage();
+  const rtl = language === 'ar' || language === 'he';
+  return (
+    <ScreenPage className="media-screen" onBack={() => close()}>
+      <Swiper
+        // Swiper reads the direction once; a language change draws a new viewer.
+        key={rtl ? 'rtl' : 'ltr'}
+        dir={rtl ? 'rtl' : 'ltr'}
+        className="photo-viewer"
+        modules={[Zoom, Keyboard, A11y]}
+        initialSlide={start}
+        zoom={{ maxRatio: 4 }}
+        keyboard={{ enabled: true }}
+        a11y={{ enabled: true }}
+      >
+        {images.map((url, index) => (
+          // The same address may be posted twice; the position tells them apart.
+          <SwiperSlide key={`${index}:${url}`}>
+            <div className="swiper-zoom-container">
+              <img src={url} alt={`${l10n.viewPhoto} ${index + 1}`} decoding="async" />
+            </div>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </ScreenPage>
+  );
+}
