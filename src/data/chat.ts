@@ -41,21 +41,39 @@ export function loadThreads(): Promise<DmThreadRecord[]> {
   );
 }
 
-/** The signed-in fan's one thread with a page, created on first use. */
+const UNIQUE_VIOLATION = '23505';
+
+/**
+ * The signed-in fan's one thread with a page, created on first use. When the same thread was
+ * created between the lookup and the insert (a double tap, a second device), the insert is
+ * refused as a duplicate and the thread is looked up again.
+ */
 export async function openThread(artistId: string): Promise<DmThreadRecord> {
   const userId = await signedInUserId();
-  const threads = _db().from('dm_threads');
-  const found = await maybeRow<DmThreadRecord>(
-    threads
-      .select(THREAD_WITH_PEOPLE)
-      .eq('artist_id', artistId)
-      .eq('user_id', userId)
-      .maybeSingle(),
-  );
+  const find = (): Promise<DmThreadRecord | null> =>
+    maybeRow<DmThreadRecord>(
+      _db()
+        .from('dm_threads')
+        .select(THREAD_WITH_PEOPLE)
+        .eq('artist_id', artistId)
+        .eq('user_id', userId)
+        .maybeSingle(),
+    );
+  const found = await find();
   if (found) return found;
-  const created = await maybeRow<DmThreadRecord>(
-    threads.insert({ artist_id: artistId, user_id: userId }).select(THREAD_WITH_PEOPLE).single(),
-  );
+  let created: DmThreadRecord | null;
+  try {
+    created = await maybeRow<DmThreadRecord>(
+      _db()
+        .from('dm_threads')
+        .insert({ artist_id: artistId, user_id: userId })
+        .select(THREAD_WITH_PEOPLE)
+        .single(),
+    );
+  } catch (error) {
+    if (!(error instanceof BackendError && error.code === UNIQUE_VIOLATION)) throw error;
+    created = await find();
+  }
   if (!created)
     throw new BackendError('rest', 'The new thread came back empty', 201, 'malformed_answer');
   return created;

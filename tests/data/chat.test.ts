@@ -1,4 +1,6 @@
+import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { NotSignedInError, type Row } from '../../src/data/backend.ts';
 import {
   amIBlockedBy,
@@ -111,6 +113,38 @@ describe.each(engines())('chat data on %s', (engine) => {
     expect(again.map((r) => r.method)).toEqual(['GET']);
     expect(again[0]?.params.get('select')).toBe(THREAD_SELECT);
     expect(again[0]?.params.get('user_id')).toBe(`eq.${fan.id}`);
+  });
+
+  it('opens the thread that another device created between its lookup and its insert', async () => {
+    const { fan, page } = await pair(world);
+    let other: Record<string, unknown> | undefined;
+    // The fan's client, with a second device that creates the thread right after the lookup.
+    const racing = createClient(world.server.url, world.server.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      global: {
+        fetch: async (input, init) => {
+          const answer = await fetch(input, init);
+          const url = input instanceof Request ? input.url : input.toString();
+          if (url.includes('/rest/v1/dm_threads') && init?.method === 'GET' && !other)
+            [other] = await world.insert('dm_threads', [{ artist_id: page, user_id: fan.id }]);
+          return answer;
+        },
+      },
+    });
+    const signIn = await racing.auth.signInWithPassword({
+      email: fan.email,
+      password: fan.password,
+    });
+    expect(signIn.error).toBeNull();
+    world.actAs(racing);
+    const opened = await openThread(page);
+    expect(opened).toMatchObject({
+      id: other?.id,
+      artists: { id: page },
+      profiles: { id: fan.id },
+    });
+    expect(world.sent('dm_threads').map((r) => r.method)).toEqual(['GET', 'POST', 'GET']);
   });
 
   it('sends trimmed messages and marks read only what the other side wrote', async () => {
