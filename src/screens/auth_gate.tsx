@@ -1,15 +1,34 @@
-import { IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonSpinner, IonText } from '@ionic/react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { AppState, useObservable } from '../app_state.ts';
 import { backendClient } from '../data/client.ts';
 import type { ProfileRecord } from '../data/records.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
-import { ArtistShell } from './artist_shell.tsx';
-import { HomeShell } from './home_shell.tsx';
 import { LoginScreen } from './login_screen.tsx';
-import { PickArtistsScreen } from './pick_artists_screen.tsx';
-import { RoleScreen } from './role_screen.tsx';
+
+// Only the login screen is part of the first download; everything a signed-in user sees comes
+// in chunks of its own, fetched when the gate first needs it.
+const loadHomeShell = () => import('./home_shell.tsx');
+const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+const ArtistShell = lazy(() =>
+  import('./artist_shell.tsx').then((m) => ({ default: m.ArtistShell })),
+);
+const RoleScreen = lazy(() => import('./role_screen.tsx').then((m) => ({ default: m.RoleScreen })));
+const PickArtistsScreen = lazy(() =>
+  import('./pick_artists_screen.tsx').then((m) => ({ default: m.PickArtistsScreen })),
+);
 
 /** The signed-in user's profile as the gate hands it on: the row plus the phone from `my_phone`. */
 export type GateProfile = Pick<
@@ -89,6 +108,8 @@ export function AuthGate(): ReactNode {
   const startLoad = useCallback((userId: string): void => {
     const load = ++latestLoad.current;
     setState({ kind: 'loading', load });
+    // Most users end in the home shell: fetch its code while the profile loads.
+    void loadHomeShell().catch(() => undefined);
     const settle = (profile: GateProfile | null): void => {
       if (latestLoad.current === load) setState({ kind: 'loaded', load, profile });
     };
@@ -122,25 +143,72 @@ export function AuthGate(): ReactNode {
   }, [startLoad]);
 
   if (state.kind === 'signedOut') return <LoginScreen />;
-  if (state.kind === 'loading') {
-    return (
-      <div className="gate-progress">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  }
+  if (state.kind === 'loading') return <GateProgress />;
   const { profile, load } = state;
-  const route = routeFor(profile, myTeamRoles().size > 0, artistMode);
+  return (
+    <ScreenFailureBoundary>
+      <Suspense fallback={<GateProgress />}>
+        <RouteScreen
+          key={load}
+          route={routeFor(profile, myTeamRoles().size > 0, artistMode)}
+          reload={_reload}
+        />
+      </Suspense>
+    </ScreenFailureBoundary>
+  );
+}
+
+function RouteScreen({ route, reload }: { route: GateRoute; reload: () => void }): ReactNode {
   switch (route.screen) {
     case 'role':
-      return <RoleScreen key={load} done={_reload} hasPhone={route.hasPhone} />;
+      return <RoleScreen done={reload} hasPhone={route.hasPhone} />;
     case 'pickArtists':
-      return <PickArtistsScreen key={load} done={_reload} />;
+      return <PickArtistsScreen done={reload} />;
     case 'artistShell':
-      return <ArtistShell key={load} profile={route.profile} reload={_reload} />;
+      return <ArtistShell profile={route.profile} reload={reload} />;
     case 'homeShell':
-      return (
-        <HomeShell key={load} profile={route.profile} reload={_reload} isArtist={route.isArtist} />
-      );
+      return <HomeShell profile={route.profile} reload={reload} isArtist={route.isArtist} />;
   }
+}
+
+/** While the profile or the code of the screen it leads to loads. */
+function GateProgress(): ReactNode {
+  const toolkit = lookupToolkitTexts(useLanguage());
+  return (
+    <div className="gate-progress" role="status">
+      <IonSpinner name="circular" aria-label={toolkit.loading} />
+    </div>
+  );
+}
+
+/**
+ * A screen that cannot be shown (its code could not be fetched, offline or replaced by a newer
+ * release, or it failed to draw) would otherwise leave an empty window. Trying again loads the
+ * app anew, which also picks up a newer release.
+ */
+class ScreenFailureBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <ScreenFailure /> : this.props.children;
+  }
+}
+
+function ScreenFailure(): ReactNode {
+  const l10n = useL10n();
+  const toolkit = lookupToolkitTexts(useLanguage());
+  return (
+    <div className="gate-progress" role="alert">
+      <div className="centered-column">
+        <IonText>{l10n.errorGeneric}</IonText>
+        <IonButton fill="outline" onClick={() => window.location.reload()}>
+          {toolkit.retry}
+        </IonButton>
+      </div>
+    </div>
+  );
 }
