@@ -1,10 +1,112 @@
-import { IonSpinner } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { IonItem, IonLabel, IonNote } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { loadThreads } from '../data/chat.ts';
+import type { DmThreadRecord } from '../data/records.ts';
+import { can } from '../data/team.ts';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { formatDate } from '../platform/date_format.ts';
+import { Avatar } from '../widgets/artist_widgets.tsx';
+import { ListFrame } from '../widgets/list_frame.tsx';
+import { useScreenStack, type ScreenStack } from '../widgets/screen_stack.tsx';
+import { useScrollParent } from '../widgets/scroll_parent.ts';
+import { useStillShown } from '../widgets/still_shown.ts';
+
+/** Opens a thread on top of the current screen; completes when it is closed. */
+export async function openThreadScreen(stack: ScreenStack, thread: DmThreadRecord): Promise<void> {
+  const { DmThreadScreen } = await import('./dm_thread_screen.tsx');
+  await stack.open<undefined>((close) => <DmThreadScreen thread={thread} close={close} />);
+}
+
+/** The other side of a thread: the fan for whoever answers for the page, else the page. */
+export function otherParty(thread: DmThreadRecord): { name: string; avatarUrl: string | null } {
+  const artist = thread.artists;
+  if (can(artist ?? {}, 'dms')) {
+    return {
+      name: thread.profiles?.display_name ?? '',
+      avatarUrl: thread.profiles?.avatar_url ?? null,
+    };
+  }
+  return { name: artist?.name ?? '', avatarUrl: artist?.avatar_url ?? null };
+}
+
+function ThreadRow({ thread, onOpen }: { thread: DmThreadRecord; onOpen: () => void }): ReactNode {
+  const language = useLanguage();
+  const { name, avatarUrl } = otherParty(thread);
+  return (
+    <IonItem button detail={false} onClick={onOpen} className="inbox-row">
+      <span slot="start">
+        <Avatar url={avatarUrl} size={40} />
+      </span>
+      <IonLabel>
+        <h2>{name}</h2>
+        <p>{thread.last_body ?? ''}</p>
+      </IonLabel>
+      {thread.last_at !== null && (
+        <IonNote slot="end">{formatDate(new Date(thread.last_at), 'MMMd', language)}</IonNote>
+      )}
+    </IonItem>
+  );
+}
 
 /**
- * The direct-message threads the user can see, latest first; a tap opens the thread. Place it
- * inside a screen's scrolling content (an IonContent, e.g. `ScreenPage`'s).
+ * The direct-message threads the user can see, latest first: their own as a fan and those of
+ * the pages they answer for. It follows no live changes: it loads on opening, on pull-to-refresh
+ * and after a thread was closed. Place it inside a screen's scrolling content (an IonContent).
  */
 export function InboxScreen(): ReactNode {
-  return <IonSpinner name="circular" />;
+  const l10n = useL10n();
+  const stack = useScreenStack();
+  const stillShown = useStillShown();
+  const anchor = useRef<HTMLDivElement>(null);
+  const scrollParent = useScrollParent(anchor);
+  const [threads, setThreads] = useState<DmThreadRecord[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const latest = useRef(0);
+
+  // On failure the rows on screen stay; with none, the frame offers a retry.
+  const load = useCallback((): Promise<void> => {
+    const attempt = ++latest.current;
+    return loadThreads()
+      .catch(() => null)
+      .then((list) => {
+        // A slower, older load must not replace a newer one.
+        if (!stillShown() || attempt !== latest.current) return;
+        if (list) setThreads(list);
+        setFailed(list === null);
+      });
+  }, [stillShown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const open = async (thread: DmThreadRecord): Promise<void> => {
+    await openThreadScreen(stack, thread);
+    if (stillShown()) await load();
+  };
+
+  return (
+    <div ref={anchor} className="inbox">
+      <ListFrame
+        loading={threads === null && !failed}
+        failed={failed}
+        empty={(threads ?? []).length === 0}
+        emptyView={l10n.noMessages}
+        onRetry={() => void load()}
+        onRefresh={load}
+      >
+        {scrollParent && (
+          <Virtuoso
+            customScrollParent={scrollParent}
+            data={threads ?? []}
+            computeItemKey={(_index, thread) => thread.id}
+            itemContent={(_index, thread) => (
+              <ThreadRow thread={thread} onOpen={() => void open(thread)} />
+            )}
+          />
+        )}
+      </ListFrame>
+    </div>
+  );
 }

@@ -1,9 +1,32 @@
-import type { ReactNode } from 'react';
+import { IonItem, IonLabel, IonText, IonToggle } from '@ionic/react';
+import { banOutline, flagOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { loadMyFollowIds } from '../data/artists.ts';
+import type { Row } from '../data/backend.ts';
+import {
+  amIBlockedBy,
+  artistBlockUser,
+  blockUser,
+  deleteGroupMessage,
+  groupStream,
+  sendGroupMessage,
+  setGroupOpen,
+} from '../data/chat.ts';
 import type { ArtistRecord } from '../data/records.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { useL10n } from '../l10n/localization.tsx';
+import { ChatView, currentUserId, messageId, type MsgAction } from './chat_view.tsx';
+import { useOverlays } from './overlays.tsx';
+import { showReportDialog, useReportHost } from './report.tsx';
+import { useStillShown } from './still_shown.ts';
+
+type GroupPage = Pick<ArtistRecord, 'id' | 'owner_id'> & {
+  readonly group_open?: boolean | null;
+};
 
 export interface FanGroupProps {
   /** The page; its `id`, `owner_id` and `group_open` are read. */
-  artist: Pick<ArtistRecord, 'id' | 'owner_id' | 'group_open'>;
+  artist: GroupPage;
   /** `can(artist, "moderate")`, answered by the embedding screen. */
   canModerate: boolean;
   /**
@@ -13,7 +36,151 @@ export interface FanGroupProps {
   following?: boolean;
 }
 
-/** A page's fan group. It fills its parent, which must give it a height. */
-export function FanGroup(_props: FanGroupProps): ReactNode {
-  return null;
+/** What stands in for the composer, if anything: moderators always write. */
+export function groupNotice(
+  l10n: AppLocalizations,
+  canModerate: boolean,
+  blockedHere: boolean | undefined,
+  following: boolean | undefined,
+): string | undefined {
+  if (canModerate) return undefined;
+  if (blockedHere === true) return l10n.blockedByArtist;
+  if (following === false) return l10n.followToChat;
+  return undefined;
+}
+
+interface ChatProps {
+  artist: GroupPage;
+  canModerate: boolean;
+  notice: string | undefined;
+  header: ReactNode;
+}
+
+function GroupChat({ artist, canModerate, notice, header }: ChatProps): ReactNode {
+  const l10n = useL10n();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const reportHost = useReportHost();
+  const stream = useMemo(() => groupStream(artist.id), [artist.id]);
+
+  const blocked = async (request: Promise<void>): Promise<void> => {
+    await request;
+    if (stillShown()) overlays.showMessage(l10n.userBlocked);
+  };
+
+  const actionsFor = (message: Row): MsgAction[] => {
+    const author = typeof message.user_id === 'string' ? message.user_id : '';
+    const id = messageId(message);
+    const mine = author === currentUserId();
+    const actions: MsgAction[] = [];
+    if (!mine) {
+      actions.push({
+        label: l10n.report,
+        icon: flagOutline,
+        run: () => showReportDialog(reportHost, 'message', id),
+      });
+    }
+    if (mine || canModerate) {
+      actions.push({ label: l10n.delete, icon: trashOutline, run: () => deleteGroupMessage(id) });
+    }
+    if (!mine) {
+      actions.push(
+        canModerate
+          ? {
+              label: l10n.blockFromGroup,
+              icon: banOutline,
+              run: () => blocked(artistBlockUser(artist.id, author)),
+            }
+          : { label: l10n.blockUser, icon: banOutline, run: () => blocked(blockUser(author)) },
+      );
+    }
+    return actions;
+  };
+
+  return (
+    <ChatView
+      stream={stream}
+      onSend={(text) => sendGroupMessage(artist.id, text)}
+      senderKey="user_id"
+      actionsFor={actionsFor}
+      disabledText={notice}
+      ownerId={artist.owner_id}
+      header={header}
+    />
+  );
+}
+
+/**
+ * A page's fan group: followers talk with each other and with the page's team. Moderators
+ * always read and write, switch the group open or closed, delete and block; a fan writes
+ * while the group is open, following the page and not blocked by it. It fills its parent,
+ * which must give it a height.
+ */
+export function FanGroup({ artist, canModerate, following }: FanGroupProps): ReactNode {
+  const l10n = useL10n();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const [open, setOpen] = useState(artist.group_open !== false);
+  const [switching, setSwitching] = useState(false);
+  const [followsPage, setFollowsPage] = useState<boolean>();
+  const [blockedHere, setBlockedHere] = useState<boolean>();
+
+  useEffect(() => {
+    if (canModerate) return;
+    loadMyFollowIds()
+      .then((ids) => {
+        if (stillShown()) setFollowsPage(ids.has(artist.id));
+      })
+      .catch(() => undefined);
+    amIBlockedBy(artist.id)
+      .then((answer) => {
+        if (stillShown()) setBlockedHere(answer);
+      })
+      .catch(() => undefined);
+  }, [artist.id, canModerate, stillShown]);
+
+  const switchOpen = async (value: boolean): Promise<void> => {
+    setOpen(value);
+    setSwitching(true);
+    try {
+      await setGroupOpen(artist.id, value);
+    } catch {
+      // Fans would still be able to write in a group shown here as closed, or the reverse.
+      if (stillShown()) {
+        setOpen(!value);
+        overlays.showError();
+      }
+    }
+    if (stillShown()) setSwitching(false);
+  };
+
+  if (!open && !canModerate) {
+    return (
+      <div className="chat-closed">
+        <IonText>{l10n.groupClosed}</IonText>
+      </div>
+    );
+  }
+
+  const header = canModerate && (
+    <IonItem lines="full">
+      <IonToggle
+        checked={open}
+        disabled={switching}
+        onIonChange={(event) => void switchOpen(event.detail.checked)}
+      >
+        <IonLabel>{l10n.groupOpen}</IonLabel>
+      </IonToggle>
+    </IonItem>
+  );
+
+  return (
+    <GroupChat
+      key={artist.id}
+      artist={artist}
+      canModerate={canModerate}
+      notice={groupNotice(l10n, canModerate, blockedHere, following ?? followsPage)}
+      header={header}
+    />
+  );
 }

@@ -1,0 +1,119 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { ellipsisVertical, flagOutline } from 'ionicons/icons';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import type { Row } from '../data/backend.ts';
+import { artistBlockUser, blockUser, dmStream, markThreadRead, sendDm } from '../data/chat.ts';
+import type { ArtistSummary, DmThreadRecord, PersonRecord } from '../data/records.ts';
+import { can } from '../data/team.ts';
+import { useL10n } from '../l10n/localization.tsx';
+import { Avatar } from '../widgets/artist_widgets.tsx';
+import { ChatView, currentUserId, messageId, type MsgAction } from '../widgets/chat_view.tsx';
+import { usePopupMenu } from '../widgets/popup_menu.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { showReportDialog, useReportHost } from '../widgets/report.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+
+export interface DmThreadScreenProps {
+  /** A thread as `loadThreads` or `openThread` give it, with the page and the fan embedded. */
+  thread: DmThreadRecord;
+  close: CloseScreen<undefined>;
+}
+
+/**
+ * One thread between a fan and a page, for either side: whoever answers for the page sees the
+ * fan, the fan sees the page.
+ */
+export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNode {
+  const l10n = useL10n();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const reportHost = useReportHost();
+  const artist: Partial<ArtistSummary> = thread.artists ?? {};
+  const fan: Partial<PersonRecord> = thread.profiles ?? {};
+  const iAmArtist = can(artist, 'dms');
+  const stream = useMemo(() => dmStream(thread.id), [thread.id]);
+
+  useEffect(() => {
+    // Read marks are a courtesy to the other side; a failure changes nothing here.
+    markThreadRead(thread.id).catch(() => undefined);
+  }, [thread.id]);
+
+  const report = (): void => {
+    const [type, id] = iAmArtist ? (['user', fan.id] as const) : (['artist', artist.id] as const);
+    if (id !== undefined) void showReportDialog(reportHost, type, id);
+  };
+
+  // Without the embedded ids there is nobody to block.
+  const blockRequest = (): Promise<void> | null => {
+    if (iAmArtist) return artist.id && fan.id ? artistBlockUser(artist.id, fan.id) : null;
+    return artist.owner_id ? blockUser(artist.owner_id) : null;
+  };
+
+  const block = async (): Promise<void> => {
+    const request = blockRequest();
+    if (request === null) return;
+    try {
+      await request;
+    } catch {
+      if (stillShown()) overlays.showError();
+      return;
+    }
+    if (stillShown()) overlays.showMessage(l10n.userBlocked);
+  };
+
+  const actionsFor = (message: Row): MsgAction[] =>
+    message.sender_id === currentUserId()
+      ? []
+      : [
+          {
+            label: l10n.report,
+            icon: flagOutline,
+            run: () => showReportDialog(reportHost, 'message', messageId(message)),
+          },
+        ];
+
+  const openMenu = usePopupMenu(l10n.moreOptions, [
+    { key: 'report', label: l10n.report, onChoose: report },
+    {
+      key: 'block',
+      label: iAmArtist ? l10n.blockFromGroup : l10n.blockUser,
+      onChoose: () => void block(),
+    },
+  ]);
+
+  return (
+    <ScreenPage
+      onBack={() => close()}
+      title={
+        <span className="dm-title">
+          <Avatar url={iAmArtist ? fan.avatar_url : artist.avatar_url} size={32} />
+          <span className="dm-title-name">
+            {(iAmArtist ? fan.display_name : artist.name) ?? ''}
+          </span>
+        </span>
+      }
+      actions={
+        <IonButton
+          title={l10n.moreOptions}
+          aria-label={l10n.moreOptions}
+          aria-haspopup="menu"
+          onClick={openMenu}
+        >
+          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+        </IonButton>
+      }
+    >
+      <div className="chat-fill">
+        <ChatView
+          stream={stream}
+          onSend={(text) => sendDm(thread.id, text)}
+          senderKey="sender_id"
+          actionsFor={actionsFor}
+          ownerId={artist.owner_id ?? null}
+        />
+      </div>
+    </ScreenPage>
+  );
+}
