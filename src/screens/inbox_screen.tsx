@@ -1,6 +1,5 @@
 import { IonItem, IonLabel, IonNote } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { loadThreads } from '../data/chat.ts';
 import type { DmThreadRecord } from '../data/records.ts';
 import { can } from '../data/team.ts';
@@ -9,8 +8,8 @@ import { formatDate } from '../platform/date_format.ts';
 import { Avatar } from '../widgets/artist_widgets.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { useScreenStack, type ScreenStack } from '../widgets/screen_stack.tsx';
-import { useScrollParent } from '../widgets/scroll_parent.ts';
 import { useStillShown } from '../widgets/still_shown.ts';
+import { VirtualRows } from '../widgets/virtual_rows.tsx';
 
 /** Opens a thread on top of the current screen; completes when it is closed. */
 export async function openThreadScreen(stack: ScreenStack, thread: DmThreadRecord): Promise<void> {
@@ -58,8 +57,6 @@ export function InboxScreen(): ReactNode {
   const l10n = useL10n();
   const stack = useScreenStack();
   const stillShown = useStillShown();
-  const anchor = useRef<HTMLDivElement>(null);
-  const scrollParent = useScrollParent(anchor);
   const [threads, setThreads] = useState<DmThreadRecord[] | null>(null);
   const [failed, setFailed] = useState(false);
   const latest = useRef(0);
@@ -87,7 +84,7 @@ export function InboxScreen(): ReactNode {
   };
 
   return (
-    <div ref={anchor} className="inbox">
+    <div className="inbox">
       <ListFrame
         loading={threads === null && !failed}
         failed={failed}
@@ -96,16 +93,11 @@ export function InboxScreen(): ReactNode {
         onRetry={() => void load()}
         onRefresh={load}
       >
-        {scrollParent && (
-          <Virtuoso
-            customScrollParent={scrollParent}
-            data={threads ?? []}
-            computeItemKey={(_index, thread) => thread.id}
-            itemContent={(_index, thread) => (
-              <ThreadRow thread={thread} onOpen={() => void open(thread)} />
-            )}
-          />
-        )}
+        <VirtualRows
+          rows={threads ?? []}
+          rowKey={(thread) => thread.id}
+          renderRow={(thread) => <ThreadRow thread={thread} onOpen={() => void open(thread)} />}
+        />
       </ListFrame>
     </div>
   );
