@@ -54,6 +54,8 @@ export interface AppLocalizations {
   readonly delete: string;
   readonly deleteAccount: string;
   readonly deleteAccountConfirm: string;
+  /** Added to the deletion question for someone who owns pages. */
+  readonly deleteAccountPages: string;
   readonly deleteEvent: string;
   readonly deleteEventConfirm: string;
   readonly deletePost: string;

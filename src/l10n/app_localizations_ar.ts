@@ -47,6 +47,7 @@ const messages = {
   delete: 'حذف',
   deleteAccount: 'حذف الحساب',
   deleteAccountConfirm: 'سيُحذف حسابك وجميع بياناتك نهائيًا. هل تريد المتابعة؟',
+  deleteAccountPages: 'ستُحذف أيضًا صفحات الفنانين التي تملكها مع كل منشوراتها وفعالياتها.',
   deleteEvent: 'حذف الفعالية',
   deleteEventConfirm: 'هل تريد حذف هذه الفعالية؟',
   deletePost: 'حذف المنشور',

@@ -47,6 +47,7 @@ const messages = {
   delete: 'Delete',
   deleteAccount: 'Delete account',
   deleteAccountConfirm: 'Your account and all your data will be permanently deleted. Continue?',
+  deleteAccountPages: 'Artist pages you own are deleted too, with all their posts and events.',
   deleteEvent: 'Delete event',
   deleteEventConfirm: 'Delete this event?',
   deletePost: 'Delete post',

@@ -48,6 +48,8 @@ const messages = {
   deleteAccount: 'Supprimer le compte',
   deleteAccountConfirm:
     'Votre compte et toutes vos données seront définitivement supprimés. Continuer ?',
+  deleteAccountPages:
+    'Les pages d’artiste dont vous êtes propriétaire seront aussi supprimées, avec leurs publications et événements.',
   deleteEvent: 'Supprimer l’événement',
   deleteEventConfirm: 'Supprimer cet événement ?',
   deletePost: 'Supprimer la publication',

@@ -47,6 +47,7 @@ const messages = {
   delete: 'מחיקה',
   deleteAccount: 'מחיקת החשבון',
   deleteAccountConfirm: 'החשבון שלך וכל הנתונים שלך יימחקו לצמיתות. להמשיך?',
+  deleteAccountPages: 'גם דפי האמנים שבבעלותך יימחקו, עם כל הפוסטים והאירועים שלהם.',
   deleteEvent: 'מחיקת האירוע',
   deleteEventConfirm: 'למחוק את האירוע הזה?',
   deletePost: 'מחיקת הפוסט',
