@@ -1,8 +1,38 @@
-import { IonButton } from '@ionic/react';
-import type { ReactNode } from 'react';
+import './artist_shell.css';
+
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  add,
+  addCircleOutline,
+  caretDown,
+  calendar,
+  calendarOutline,
+  grid,
+  gridOutline,
+  micOutline,
+  newspaper,
+  newspaperOutline,
+  people,
+  peopleOutline,
+  star,
+  starOutline,
+  swapHorizontal,
+} from 'ionicons/icons';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppState } from '../app_state.ts';
-import { useL10n } from '../l10n/localization.tsx';
-import { ShellPlaceholder } from '../widgets/shell_placeholder.tsx';
+import { canCreatePage, loadArtist, loadMyOwnPages } from '../data/artists.ts';
+import type { ArtistRecord, ArtistSummary } from '../data/records.ts';
+import { can, loadMyTeamArtists } from '../data/team.ts';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import { GradientHeader } from '../widgets/artist_widgets.tsx';
+import { BottomNav, type BottomNavItem } from '../widgets/bottom_nav.tsx';
+import { GetAppButton, GetAppCard } from '../widgets/get_app.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import { useScreenStack } from '../widgets/screen_stack.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
 import type { GateProfile } from './auth_gate.tsx';
 
 export interface ArtistShellProps {
@@ -11,17 +41,269 @@ export interface ArtistShellProps {
   reload: () => void;
 }
 
-/** Artist mode. For now the placeholder body; the page tabs come with artist mode. */
-export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
+// Every section is a chunk of its own, loaded when it is first shown.
+const ArtistPageScreen = lazy(() =>
+  import('./artist_page_screen.tsx').then((m) => ({ default: m.ArtistPageScreen })),
+);
+const ArtistEventsList = lazy(() =>
+  import('../widgets/event_widgets.tsx').then((m) => ({ default: m.ArtistEventsList })),
+);
+
+const PANEL_ID = 'artist-section-panel';
+
+/** A page the shell can switch to: an own page, or one the user helps to run. */
+type ShellPage = Pick<ArtistSummary, 'id' | 'name'>;
+
+/**
+ * The page to select after loading the list: the one selected before while the user can still
+ * run it, else the first of the list (the newest own page), else none.
+ */
+export function pageToSelect(pages: readonly ShellPage[], selected: string | null): string | null {
+  return (pages.find((page) => page.id === selected) ?? pages[0])?.id ?? null;
+}
+
+/** The list with one page's entry replaced by its newer row, e.g. after it was renamed. */
+export function withPage<T extends ShellPage>(pages: readonly T[], row: T): T[] {
+  return pages.map((page) => (page.id === row.id ? { ...page, name: row.name } : page));
+}
+
+interface ShellLoad {
+  list: ShellPage[];
+  row: ArtistRecord | null;
+}
+
+/** The pages the user can run, own pages first, and the full row of the one to select. */
+async function _load(): Promise<ShellLoad> {
+  // One after the other, as the list keeps this order.
+  const own = await loadMyOwnPages();
+  const team = await loadMyTeamArtists();
+  const list = [...own, ...team];
+  const selected = pageToSelect(list, AppState.currentArtistId.value);
+  const row = selected === null ? null : await loadArtist(selected);
+  return { list, row };
+}
+
+function CreatePagePrompt({ onCreate }: { onCreate: () => void }): ReactNode {
   const l10n = useL10n();
   return (
-    <ShellPlaceholder
-      profile={profile}
-      modeSwitch={
-        <IonButton fill="outline" onClick={() => (AppState.artistMode.value = false)}>
-          {l10n.fanMode}
-        </IonButton>
+    <div className="create-page-prompt">
+      <GradientHeader>
+        <div className="create-page-header">
+          <IonIcon icon={micOutline} aria-hidden="true" />
+          <p>{l10n.createPagePrompt}</p>
+          <IonButton className="tonal-button" onClick={onCreate}>
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            {l10n.createPage}
+          </IonButton>
+        </div>
+      </GradientHeader>
+      <div className="create-page-card">
+        <GetAppCard size={160} />
+      </div>
+    </div>
+  );
+}
+
+function PageMenuButton({
+  pages,
+  current,
+  canAdd,
+  onSwitch,
+  onNewPage,
+}: {
+  pages: readonly ShellPage[];
+  current: ArtistRecord;
+  canAdd: boolean;
+  onSwitch: (id: string) => void;
+  onNewPage: () => void;
+}): ReactNode {
+  const l10n = useL10n();
+  const entries: MenuEntry[] = pages.map((page) => ({
+    key: page.id,
+    label: page.name,
+    checked: page.id === current.id,
+    onChoose: () => onSwitch(page.id),
+  }));
+  if (canAdd) {
+    entries.push(
+      { key: 'divider', divider: true },
+      { key: 'new', label: l10n.newPage, icon: addCircleOutline, onChoose: onNewPage },
+    );
+  }
+  const openMenu = usePopupMenu(l10n.choosePage, entries);
+  return (
+    <IonButton
+      className="page-menu-button"
+      fill="clear"
+      title={l10n.choosePage}
+      aria-haspopup="menu"
+      onClick={openMenu}
+    >
+      <span className="page-menu-name">{current.name}</span>
+      <IonIcon slot="end" icon={caretDown} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+/**
+ * Artist mode: the pages the user owns or helps to run, one of them selected (kept in
+ * `currentArtistId` across visits), and its five sections behind a bottom bar.
+ */
+export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
+  const l10n = useL10n();
+  const toolkit = lookupToolkitTexts(useLanguage());
+  const stack = useScreenStack();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const [section, setSection] = useState(0);
+  const [pages, setPages] = useState<ShellPage[]>([]);
+  const [current, setCurrent] = useState<ArtistRecord | null>(null);
+  const [loading, setLoading] = useState(true);
+  // Switches overlap; only the newest one may change what is shown.
+  const newestSwitch = useRef(0);
+
+  /** Shows a page row as current, and names it in `currentArtistId` only together with it. */
+  const showPage = useCallback((row: ArtistRecord | null): void => {
+    setCurrent(row);
+    AppState.currentArtistId.value = row?.id ?? null;
+    if (row) setPages((old) => withPage(old, row));
+  }, []);
+
+  const showLoad = useCallback(
+    ({ list, row }: ShellLoad): void => {
+      if (!stillShown()) return;
+      newestSwitch.current += 1;
+      setPages(list);
+      showPage(row);
+      setLoading(false);
+    },
+    [showPage, stillShown],
+  );
+
+  // A failed load leaves the progress indicator, without a message.
+  useEffect(() => {
+    _load().then(showLoad, () => undefined);
+  }, [showLoad]);
+
+  /**
+   * Loads a page and then shows it; until its row has arrived the previous page stays, with its
+   * id, so nothing the user does meanwhile lands on a page they cannot see. A page that is gone
+   * leaves no current page (the create-page prompt).
+   */
+  const _switchPage = useCallback(
+    async (id: string): Promise<void> => {
+      const attempt = ++newestSwitch.current;
+      try {
+        const row = await loadArtist(id);
+        if (stillShown() && attempt === newestSwitch.current) showPage(row);
+      } catch {
+        if (stillShown() && attempt === newestSwitch.current) overlays.showError();
       }
-    />
+    },
+    [overlays, showPage, stillShown],
+  );
+
+  const _newPage = useCallback(async (): Promise<void> => {
+    let allowed: boolean;
+    try {
+      allowed = await canCreatePage();
+    } catch {
+      if (stillShown()) overlays.showError();
+      return;
+    }
+    if (!stillShown()) return;
+    if (!allowed) {
+      const { PageRequestScreen } = await import('./page_request_screen.tsx');
+      if (stillShown()) await stack.open((close) => <PageRequestScreen close={close} />);
+      return;
+    }
+    const { ArtistEditScreen } = await import('./artist_edit_screen.tsx');
+    if (!stillShown()) return;
+    const created = await stack.open<boolean>((close) => (
+      <ArtistEditScreen artist={null} close={close} />
+    ));
+    if (created !== true || !stillShown()) return;
+    // The new page is the newest own page, which the fresh list puts first.
+    AppState.currentArtistId.value = null;
+    setLoading(true);
+    await _load().then(showLoad, () => undefined);
+  }, [overlays, showLoad, stack, stillShown]);
+
+  const sections: readonly BottomNavItem[] = [
+    { label: l10n.myPage, icon: starOutline, selectedIcon: star },
+    { label: l10n.myPosts, icon: newspaperOutline, selectedIcon: newspaper },
+    { label: l10n.navEvents, icon: calendarOutline, selectedIcon: calendar },
+    { label: l10n.fans, icon: peopleOutline, selectedIcon: people },
+    { label: l10n.manage, icon: gridOutline, selectedIcon: grid },
+  ];
+
+  const body = ((): ReactNode => {
+    if (loading) {
+      return (
+        <IonSpinner name="circular" className="centered-spinner" aria-label={toolkit.loading} />
+      );
+    }
+    if (!current) return <CreatePagePrompt onCreate={() => void _newPage()} />;
+    switch (section) {
+      case 0:
+        return <ArtistPageScreen key={`page${current.id}`} artistId={current.id} embedded />;
+      case 2:
+        return (
+          <ArtistEventsList
+            key={`ev${current.id}`}
+            artistId={current.id}
+            canManage={can(current, 'events')}
+          />
+        );
+      default:
+        return null;
+    }
+  })();
+
+  return (
+    <ScreenPage
+      title={
+        current ? (
+          <PageMenuButton
+            pages={pages}
+            current={current}
+            canAdd={profile.role === 'artist'}
+            onSwitch={(id) => void _switchPage(id)}
+            onNewPage={() => void _newPage()}
+          />
+        ) : (
+          sections[section]?.label
+        )
+      }
+      actions={
+        <>
+          <GetAppButton />
+          <IonButton onClick={() => (AppState.artistMode.value = false)}>
+            <IonIcon slot="start" icon={swapHorizontal} aria-hidden="true" />
+            {l10n.fanMode}
+          </IonButton>
+        </>
+      }
+      footer={
+        current &&
+        !loading && (
+          <BottomNav items={sections} selected={section} onSelect={setSection} panelId={PANEL_ID} />
+        )
+      }
+    >
+      <div
+        id={PANEL_ID}
+        role={current ? 'tabpanel' : undefined}
+        aria-labelledby={current ? `${PANEL_ID}-tab-${section}` : undefined}
+      >
+        <Suspense
+          fallback={
+            <IonSpinner name="circular" className="centered-spinner" aria-label={toolkit.loading} />
+          }
+        >
+          {body}
+        </Suspense>
+      </div>
+    </ScreenPage>
   );
 }
