@@ -23,6 +23,18 @@ export interface Place {
   readonly city?: string;
 }
 
+const POINT_NAME = /^-?\d{1,2}\.\d{5}, -?\d{1,3}\.\d{5}$/;
+
+/** The name of a point picked on the map: its coordinates with five decimals, "32.08530, 34.78180". */
+export function pointName(lat: number, lng: number): string {
+  return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
+}
+
+/** Whether a place's name is a picked point's coordinates rather than a geocoder's name. */
+export function isPointName(name: string): boolean {
+  return POINT_NAME.test(name);
+}
+
 /** The event columns the edit screen writes. */
 export type EventFields = Readonly<Record<string, Json>>;
 

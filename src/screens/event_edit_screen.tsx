@@ -1,6 +1,45 @@
-import type { ReactNode } from 'react';
-import type { EventRecord } from '../data/records.ts';
-import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import './artist_forms.css';
+import './event_edit_screen.css';
+
+import {
+  IonButton,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+} from '@ionic/react';
+import {
+  businessOutline,
+  calendarOutline,
+  mapOutline,
+  storefrontOutline,
+  ticketOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import { deleteEvent, kindName, saveEvent, type EventFields, type Place } from '../data/events.ts';
+import { trimmedOrNull } from '../data/backend.ts';
+import type { EventKind, EventRecord } from '../data/records.ts';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { formatDate } from '../platform/date_format.ts';
+import { useConfirm } from '../widgets/confirm.ts';
+import { openLocationPicker } from '../widgets/event_widgets.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+
+const KINDS: readonly EventKind[] = ['show', 'lecture', 'conference', 'meeting', 'other'];
+const DAYS_AHEAD = 730;
+const DEFAULT_HOUR = 20;
+// Long enough for any real tickets address; nothing longer is kept.
+const TICKETS_MAX_LENGTH = 2048;
 
 export interface EventEditScreenProps {
   /** The page that holds the event. */
@@ -11,7 +50,301 @@ export interface EventEditScreenProps {
   close: CloseScreen<boolean>;
 }
 
+/** What the form holds. */
+export interface EventForm {
+  title: string;
+  kind: EventKind;
+  startsAt: Date | null;
+  venue: string;
+  city: string;
+  place: Place | null;
+  tickets: string;
+  notes: string;
+}
+
+function formOf(event: EventRecord | undefined): EventForm {
+  return {
+    title: event?.title ?? '',
+    kind: event?.kind ?? 'show',
+    startsAt: event ? new Date(event.starts_at) : null,
+    venue: event?.venue ?? '',
+    city: event?.city ?? '',
+    place:
+      event && event.lat !== null && event.lng !== null
+        ? { name: event.address ?? '', lat: event.lat, lng: event.lng }
+        : null,
+    tickets: event?.ticket_url ?? '',
+    notes: event?.notes ?? '',
+  };
+}
+
+/**
+ * The row a save sends. Every column is written, so clearing a field clears it; a place without
+ * a name (an event placed by coordinates only) keeps its address null rather than "".
+ */
+export function eventFields(artistId: string, form: EventForm, startsAt: Date): EventFields {
+  return {
+    artist_id: artistId,
+    title: form.title.trim(),
+    kind: form.kind,
+    starts_at: startsAt.toISOString(),
+    venue: trimmedOrNull(form.venue),
+    city: trimmedOrNull(form.city),
+    address: trimmedOrNull(form.place?.name),
+    lat: form.place?.lat ?? null,
+    lng: form.place?.lng ?? null,
+    ticket_url: trimmedOrNull(form.tickets),
+    notes: trimmedOrNull(form.notes),
+  };
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** A local date (and time) as the date picker reads and writes it: 2026-12-20 or 2026-12-20T20:00. */
+function localText(date: Date, withTime: boolean): string {
+  const day = `${String(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return withTime ? `${day}T${pad(date.getHours())}:${pad(date.getMinutes())}` : day;
+}
+
+/** A picker value (local, "2026-12-20T20:00") as a time, seconds zero; null when unreadable. */
+export function pickedTime(value: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value);
+  if (!match) return null;
+  const [year, month, day, hour, minute] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return new Date(year, month - 1, day, hour, minute);
+}
+
+/**
+ * The days the date picker offers, today to today plus 730 days, and where it opens: the event's
+ * start moved into that range (an event that began a little while ago opens on today, keeping
+ * its time), else today at 20:00.
+ */
+export function pickerRange(
+  startsAt: Date | null,
+  now: Date,
+): { min: string; max: string; initial: string } {
+  const first = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const last = new Date(first);
+  last.setDate(last.getDate() + DAYS_AHEAD);
+  const initial = new Date(startsAt ?? first);
+  if (!startsAt) initial.setHours(DEFAULT_HOUR, 0, 0, 0);
+  const lastEnd = new Date(last);
+  lastEnd.setHours(23, 59, 59, 999);
+  if (initial < first || initial > lastEnd) {
+    const day = initial < first ? first : last;
+    initial.setFullYear(day.getFullYear(), day.getMonth(), day.getDate());
+  }
+  return {
+    min: localText(first, false),
+    max: localText(last, false),
+    initial: localText(initial, true),
+  };
+}
+
 /** Creates, edits or deletes one event of a page. */
-export function EventEditScreen(props: EventEditScreenProps): ReactNode {
-  return <div data-artist={props.artistId} />;
+export function EventEditScreen({ artistId, event, close }: EventEditScreenProps): ReactNode {
+  const l10n = useL10n();
+  const language = useLanguage();
+  const stack = useScreenStack();
+  const overlays = useOverlays();
+  const confirm = useConfirm();
+  const stillShown = useStillShown();
+  const [form, setForm] = useState<EventForm>(() => formOf(event));
+  const [busy, setBusy] = useState<'saving' | 'deleting' | null>(null);
+  const [picking, setPicking] = useState<{ min: string; max: string; initial: string } | null>(
+    null,
+  );
+
+  const set = <K extends keyof EventForm>(key: K, value: EventForm[K]): void =>
+    setForm((current) => ({ ...current, [key]: value }));
+
+  const _pickDate = (): void => setPicking(pickerRange(form.startsAt, new Date()));
+
+  const _pickPlace = async (): Promise<void> => {
+    const place = await openLocationPicker(stack, form.place);
+    if (!place || !stillShown()) return;
+    // A city the user typed is never replaced by the map's.
+    setForm((current) => ({
+      ...current,
+      place,
+      city: current.city.trim() === '' && place.city !== undefined ? place.city : current.city,
+    }));
+  };
+
+  const _save = async (): Promise<void> => {
+    if (form.title.trim() === '' || !form.startsAt) {
+      overlays.showMessage(l10n.titleRequired);
+      return;
+    }
+    setBusy('saving');
+    try {
+      await saveEvent(eventFields(artistId, form, form.startsAt), event?.id);
+    } catch {
+      if (!stillShown()) return;
+      setBusy(null);
+      overlays.showError();
+      return;
+    }
+    if (stillShown()) close(true);
+  };
+
+  const _delete = async (): Promise<void> => {
+    if (!event) return;
+    if (!(await confirm(l10n.deleteEventConfirm, l10n.delete)) || !stillShown()) return;
+    setBusy('deleting');
+    try {
+      await deleteEvent(event.id);
+    } catch {
+      if (!stillShown()) return;
+      setBusy(null);
+      overlays.showError();
+      return;
+    }
+    if (stillShown()) close(true);
+  };
+
+  const startsAt = form.startsAt;
+  return (
+    <ScreenPage
+      title={event ? l10n.editEvent : l10n.addEvent}
+      onBack={() => close()}
+      actions={
+        event && (
+          <IonButton
+            title={l10n.deleteEvent}
+            aria-label={l10n.deleteEvent}
+            disabled={busy !== null}
+            onClick={() => void _delete()}
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+          </IonButton>
+        )
+      }
+    >
+      <div className="form-column">
+        <IonInput
+          label={l10n.eventTitle}
+          labelPlacement="floating"
+          fill="outline"
+          maxlength={120}
+          value={form.title}
+          onIonInput={(e) => set('title', e.detail.value ?? '')}
+        />
+        <IonSelect
+          label={l10n.eventKind}
+          labelPlacement="floating"
+          fill="outline"
+          interface="popover"
+          value={form.kind}
+          onIonChange={(e) => set('kind', (e.detail.value as EventKind | undefined) ?? 'show')}
+        >
+          {KINDS.map((kind) => (
+            <IonSelectOption key={kind} value={kind}>
+              {kindName(l10n, kind)}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        <IonItem button detail={false} className="framed-row" onClick={_pickDate}>
+          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+          <IonLabel>
+            {startsAt
+              ? `${formatDate(startsAt, 'yMMMEd', language)} ${formatDate(startsAt, 'Hm', language)}`
+              : l10n.dateTime}
+          </IonLabel>
+        </IonItem>
+        <IonInput
+          label={l10n.venue}
+          labelPlacement="floating"
+          fill="outline"
+          maxlength={120}
+          value={form.venue}
+          onIonInput={(e) => set('venue', e.detail.value ?? '')}
+        >
+          <IonIcon slot="start" icon={storefrontOutline} aria-hidden="true" />
+        </IonInput>
+        <IonInput
+          label={l10n.city}
+          labelPlacement="floating"
+          fill="outline"
+          maxlength={80}
+          value={form.city}
+          onIonInput={(e) => set('city', e.detail.value ?? '')}
+        >
+          <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
+        </IonInput>
+        <IonItem button detail={false} className="framed-row" onClick={() => void _pickPlace()}>
+          <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
+          <IonLabel>
+            <h3>{l10n.location}</h3>
+            {form.place && <p className="two-line-text">{form.place.name}</p>}
+          </IonLabel>
+        </IonItem>
+        <IonInput
+          label={l10n.ticketsLink}
+          labelPlacement="floating"
+          fill="outline"
+          type="url"
+          inputmode="url"
+          dir="ltr"
+          maxlength={TICKETS_MAX_LENGTH}
+          value={form.tickets}
+          onIonInput={(e) => set('tickets', e.detail.value ?? '')}
+        >
+          <IonIcon slot="start" icon={ticketOutline} aria-hidden="true" />
+        </IonInput>
+        <IonTextarea
+          label={l10n.notes}
+          labelPlacement="floating"
+          fill="outline"
+          rows={2}
+          autoGrow
+          maxlength={1000}
+          value={form.notes}
+          onIonInput={(e) => set('notes', e.detail.value ?? '')}
+        />
+        <IonButton
+          className="tall-button"
+          expand="block"
+          disabled={busy !== null}
+          onClick={() => void _save()}
+        >
+          {busy === 'saving' ? <IonSpinner name="circular" aria-label={l10n.save} /> : l10n.save}
+        </IonButton>
+      </div>
+      <IonModal
+        className="datetime-sheet"
+        isOpen={picking !== null}
+        onDidDismiss={() => setPicking(null)}
+      >
+        {picking && (
+          <IonDatetime
+            presentation="date-time"
+            locale={language}
+            hourCycle="h23"
+            min={picking.min}
+            max={picking.max}
+            value={picking.initial}
+            showDefaultButtons
+            doneText={l10n.confirm}
+            cancelText={l10n.cancel}
+            onIonChange={(e) => {
+              const value = e.detail.value;
+              const time = typeof value === 'string' ? pickedTime(value) : null;
+              if (time) set('startsAt', time);
+              setPicking(null);
+            }}
+            onIonCancel={() => setPicking(null)}
+          />
+        )}
+      </IonModal>
+    </ScreenPage>
+  );
 }

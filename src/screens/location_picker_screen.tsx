@@ -1,0 +1,163 @@
+import './location_picker_screen.css';
+
+import {
+  IonButton,
+  IonCard,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+} from '@ionic/react';
+import { locateOutline, locationOutline, locationSharp } from 'ionicons/icons';
+import { useMemo, useState, type ReactNode } from 'react';
+import { myPosition, pointName, type Place } from '../data/events.ts';
+import { useL10n } from '../l10n/localization.tsx';
+import {
+  DEFAULT_CAMERA,
+  MapView,
+  mapPoint,
+  type MapCamera,
+  type MapCircle,
+} from '../platform/map_view.tsx';
+import { closeKeyboard, usePlaceSearch } from '../widgets/event_widgets.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+
+const SELECTED_ZOOM = 14;
+const FLY_ZOOM = 15;
+
+export interface LocationPickerScreenProps {
+  /** The place chosen so far, if any. */
+  initial: Place | null;
+  /** Closes with the chosen place (Confirm), or with nothing (back). */
+  close: CloseScreen<Place>;
+}
+
+function selectedCircle(place: Place): MapCircle {
+  return {
+    lat: place.lat,
+    lng: place.lng,
+    radius: 10,
+    color: '#7B2FF7',
+    strokeWidth: 3,
+    strokeColor: '#FFFFFF',
+  };
+}
+
+/** One point chosen on a map: by address search, by a tap on the map or by the device's position. */
+export function LocationPickerScreen({ initial, close }: LocationPickerScreenProps): ReactNode {
+  const l10n = useL10n();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const [selected, setSelected] = useState<Place | null>(initial);
+  const [results, setResults] = useState<Place[]>([]);
+  const [flyTo, setFlyTo] = useState<MapCamera | null>(null);
+  const [locating, setLocating] = useState(false);
+  const _search = usePlaceSearch(setResults);
+
+  const [camera] = useState<MapCamera>(() =>
+    initial ? { ...mapPoint(initial.lat, initial.lng), zoom: SELECTED_ZOOM } : DEFAULT_CAMERA,
+  );
+  const circles = useMemo(() => (selected ? [selectedCircle(selected)] : []), [selected]);
+
+  const _select = (place: Place, move = true): void => {
+    setSelected(place);
+    setResults([]);
+    closeKeyboard();
+    if (move) setFlyTo({ ...mapPoint(place.lat, place.lng), zoom: FLY_ZOOM });
+  };
+
+  // A picked point keeps the city of the place chosen before it: the user is refining it.
+  const pointPlace = (lat: number, lng: number): Place => {
+    const point = { name: pointName(lat, lng), lat, lng };
+    return selected?.city === undefined ? point : { ...point, city: selected.city };
+  };
+
+  const _useMyPosition = async (): Promise<void> => {
+    setLocating(true);
+    const position = await myPosition();
+    if (!stillShown()) return;
+    setLocating(false);
+    if (!position) {
+      overlays.showMessage(l10n.locationDenied);
+      return;
+    }
+    _select(pointPlace(position.lat, position.lng));
+  };
+
+  return (
+    <ScreenPage
+      title={l10n.pickLocation}
+      onBack={() => close()}
+      actions={
+        <IonButton disabled={!selected} onClick={() => selected && close(selected)}>
+          {l10n.confirm}
+        </IonButton>
+      }
+    >
+      <div className="picker-body">
+        <MapView
+          label={l10n.mapView}
+          camera={camera}
+          circles={circles}
+          flyTo={flyTo}
+          onMapTap={({ lat, lng }) => _select(pointPlace(lat, lng), false)}
+        />
+        <div className="picker-top">
+          <div className="picker-search-row">
+            <IonSearchbar
+              className="picker-search"
+              placeholder={l10n.searchAddress}
+              aria-label={l10n.searchAddress}
+              onIonInput={(event) => _search(event.detail.value ?? '')}
+            />
+            <IonButton
+              className="picker-locate"
+              title={l10n.useMyLocation}
+              aria-label={l10n.useMyLocation}
+              disabled={locating}
+              onClick={() => void _useMyPosition()}
+            >
+              <IonIcon slot="icon-only" icon={locateOutline} aria-hidden="true" />
+            </IonButton>
+          </div>
+          {results.length > 0 ? (
+            <IonCard className="picker-results">
+              <IonList lines="none">
+                {results.map((place) => (
+                  <IonItem
+                    key={`${place.name}|${String(place.lat)}|${String(place.lng)}`}
+                    button
+                    detail={false}
+                    onClick={() => _select(place)}
+                  >
+                    <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+                    <IonLabel className="two-lines">{place.name}</IonLabel>
+                  </IonItem>
+                ))}
+              </IonList>
+            </IonCard>
+          ) : (
+            <p className="picker-hint">{l10n.tapMapToPick}</p>
+          )}
+        </div>
+        {selected && (
+          <IonCard className="picker-selected">
+            <IonItem lines="none">
+              <IonIcon
+                slot="start"
+                icon={locationSharp}
+                className="picker-selected-icon"
+                aria-hidden="true"
+              />
+              <IonLabel className="two-lines">{selected.name}</IonLabel>
+            </IonItem>
+          </IonCard>
+        )}
+      </div>
+    </ScreenPage>
+  );
+}
