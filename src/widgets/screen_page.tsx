@@ -12,6 +12,7 @@ import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import './screen_page.css';
 
 export interface ScreenPageProps {
   /** The title bar's text; without it (and without `onBack`/`actions`) there is no title bar. */
@@ -24,6 +25,11 @@ export interface ScreenPageProps {
   footer?: ReactNode;
   /** A class on the page, for screens with a look of their own (media on black). */
   className?: string;
+  /**
+   * False for a body whose views scroll by themselves (each with an IonContent of its own, like
+   * the shells' sections): it then fills the page without a scrolling area around it.
+   */
+  scroll?: boolean;
   children: ReactNode;
 }
 
@@ -37,6 +43,7 @@ export function ScreenPage({
   actions,
   footer,
   className,
+  scroll = true,
   children,
 }: ScreenPageProps): ReactNode {
   const toolkit = lookupToolkitTexts(useLanguage());
@@ -58,7 +65,11 @@ export function ScreenPage({
           </IonToolbar>
         </IonHeader>
       )}
-      <IonContent className="ion-padding">{children}</IonContent>
+      {scroll ? (
+        <IonContent className="ion-padding">{children}</IonContent>
+      ) : (
+        <div className="screen-page-fill">{children}</div>
+      )}
       {footer}
     </IonPage>
   );
