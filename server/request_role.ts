@@ -13,6 +13,23 @@ const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_ro
 const VERIFIED_LIMIT = 1000;
 const verified = new Map<string, { secret: string; claims: JwtClaims }>();
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Whether correctly signed claims are ones a request can act with. Every API reads them the
+ * same way: the role must be one the database has, and a subject must be a user id, since
+ * policies, storage owners and `auth.uid()` cast it to uuid.
+ */
+function usableClaims(claims: JwtClaims): boolean {
+  const { role, sub, exp } = claims as { role: unknown; sub?: unknown; exp?: unknown };
+  return (
+    typeof role === 'string' &&
+    ROLES.has(role) &&
+    (sub === undefined || (typeof sub === 'string' && UUID.test(sub))) &&
+    (exp === undefined || typeof exp === 'number')
+  );
+}
+
 function verifiedClaims(token: string, secret: string): JwtClaims | null {
   const known = verified.get(token);
   if (known?.secret === secret) {
@@ -22,11 +39,10 @@ function verifiedClaims(token: string, secret: string): JwtClaims | null {
     return null;
   }
   const claims = verifyJwt(token, secret);
-  if (claims && ROLES.has(claims.role)) {
-    // Tokens come and go with sessions; starting over bounds the memory without bookkeeping.
-    if (verified.size >= VERIFIED_LIMIT) verified.clear();
-    verified.set(token, { secret, claims });
-  }
+  if (!claims || !usableClaims(claims)) return null;
+  // Tokens come and go with sessions; starting over bounds the memory without bookkeeping.
+  if (verified.size >= VERIFIED_LIMIT) verified.clear();
+  verified.set(token, { secret, claims });
   return claims;
 }
 
@@ -39,7 +55,7 @@ export function claimsFromToken(token: string | undefined, settings: ServerSetti
   if (!token || token === settings.publishableKey) return ANON;
   if (token === settings.serviceRoleKey) return { role: 'service_role' };
   const claims = verifiedClaims(token, settings.jwtSecret);
-  if (!claims || !ROLES.has(claims.role)) {
+  if (!claims) {
     throw new HttpError(401, {
       code: 'PGRST301',
       message: 'JWT expired or invalid',

@@ -10,6 +10,7 @@ import { authError } from './errors.ts';
 import { tokenGrant } from './grants.ts';
 import { loadRedirectPolicy } from './redirects.ts';
 import {
+  checkQuery,
   json,
   readForm,
   readObject,
@@ -70,6 +71,7 @@ export async function createAuthService({ db, settings }: ServiceContext): Promi
       const route = ROUTES.get(`${req.method ?? 'GET'} ${path}`);
       try {
         if (!route) throw authError(404, 'not_found', 'Not found');
+        checkQuery(url);
         sendReply(res, await route(ctx, req, url));
       } catch (error) {
         // The stack only: a driver's error may carry the statement's parameters.

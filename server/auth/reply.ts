@@ -50,6 +50,21 @@ export function sendAuthError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, error.body, API_VERSION);
 }
 
+/** Whether a string anywhere in the value holds a NUL, which no database text can store. */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
+}
+
+const nulRefused = (): HttpError =>
+  authError(400, 'validation_failed', 'Text fields may not contain NUL characters');
+
+/** Query parameters of an auth request, held to the same rule as its body. */
+export function checkQuery(url: URL): void {
+  if (holdsNul([...url.searchParams.entries()])) throw nulRefused();
+}
+
 /** A JSON object body; an empty body is an empty object. */
 export async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
   let body: unknown;
@@ -65,12 +80,15 @@ export async function readObject(req: IncomingMessage): Promise<Record<string, u
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw authError(400, 'bad_json', 'Could not parse request body as JSON');
   }
+  if (holdsNul(body)) throw nulRefused();
   return body as Record<string, unknown>;
 }
 
 /** An HTML form body (the stand-in consent page). */
 export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  return new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
+  const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
+  if (holdsNul([...form.entries()])) throw nulRefused();
+  return form;
 }
 
 export const text = (value: unknown): string => (typeof value === 'string' ? value : '');

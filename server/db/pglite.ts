@@ -20,23 +20,58 @@ function wrap(target: PgliteLike): Queryable {
   };
 }
 
+/**
+ * Runs database work one piece at a time, and after a failed piece makes sure the session is
+ * out of any transaction before the next piece runs. PGlite serialises its calls too, but some
+ * failures (a value nested too deep for the server's stack: "bad buffer ID") leave its single
+ * session in an aborted transaction that its own ROLLBACK does not end, and every later
+ * statement of every caller then fails with 25P02. A ROLLBACK outside a transaction is only a
+ * warning, so it is sent after every failure, before anyone else gets the session.
+ */
+function serialised(recover: () => Promise<unknown>) {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>): Promise<T> => {
+    const run = tail.then(async () => {
+      try {
+        return await work();
+      } catch (error) {
+        await recover().catch(() => undefined);
+        throw error;
+      }
+    });
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
 /** Embedded PostgreSQL; `dataDir` undefined keeps the database in memory. */
 export async function openPglite(dataDir?: string): Promise<Db> {
   const keepText = (value: string): string => value;
   // Dates and times stay text, as the PostgreSQL driver is set up to give them.
   const parsers = { 1082: keepText, 1114: keepText, 1184: keepText };
-  const pg = await PGlite.create(dataDir, { extensions: { pg_trgm, pgcrypto }, parsers });
+  // Booleans go as text, as the PostgreSQL driver sends them: PGlite's own serializer throws a
+  // plain error for a value such as `maybe`, where the server answers 22P02 like PostgreSQL.
+  const serializers = { 16: (value: unknown): string => String(value) };
+  const pg = await PGlite.create(dataDir, {
+    extensions: { pg_trgm, pgcrypto },
+    parsers,
+    serializers,
+  });
   const base = wrap(pg);
+  const exclusive = serialised(() => pg.exec('rollback'));
   return {
     kind: 'pglite',
-    ...base,
+    query: (sql, params) => exclusive(() => base.query(sql, params)),
+    exec: (sql) => exclusive(() => base.exec(sql)),
     transaction(fn, options) {
       const setup = transactionSetupSql(options);
-      return pg.transaction(async (tx) => {
-        // One simple-protocol exec: a parameterised query costs PGlite three protocol calls.
-        if (setup !== null) await tx.exec(setup);
-        return fn(wrap(tx));
-      });
+      return exclusive(() =>
+        pg.transaction(async (tx) => {
+          // One simple-protocol exec: a parameterised query costs PGlite three protocol calls.
+          if (setup !== null) await tx.exec(setup);
+          return fn(wrap(tx));
+        }),
+      );
     },
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);

@@ -37,6 +37,9 @@ export function openPostgres(connectionString: string): Db {
     async transaction(fn, options) {
       const setup = transactionSetupSql(options);
       const client = await pool.connect();
+      // A connection whose failed transaction could not be rolled back goes, never back to
+      // the pool: its next user would find its statements refused (25P02) or worse.
+      let broken: Error | undefined;
       try {
         await client.query(setup === null ? 'begin' : `begin; ${setup}`);
         const result = await fn(wrap(client));
@@ -51,10 +54,12 @@ export function openPostgres(connectionString: string): Db {
         await client.query('commit');
         return result;
       } catch (error) {
-        await client.query('rollback').catch(() => undefined);
+        await client.query('rollback').catch((failure: unknown) => {
+          broken = failure instanceof Error ? failure : new Error(String(failure));
+        });
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     async listen(channel, onPayload) {

@@ -102,9 +102,16 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
 const textOrNull = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
 
+/**
+ * A write a view cannot take (no INSTEAD rule or trigger for it) is refused by the database
+ * before any privilege is checked; it is the caller's request that is wrong, not the server.
+ */
+const unsupportedViewWrite = (error: DatabaseErrorLike): boolean =>
+  error.code === '55000' && /^cannot (insert into|update|delete from) view /.test(error.message);
+
 /** A failure reported by the database, as PostgREST answers it. */
 export function fromDatabaseError(error: DatabaseErrorLike, anonymous: boolean): HttpError {
-  const status = statusForSqlState(error.code, anonymous);
+  const status = unsupportedViewWrite(error) ? 405 : statusForSqlState(error.code, anonymous);
   return restError(
     status,
     error.code,

@@ -1,6 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db/types.ts';
-import { HttpError, readBody, type Service, type ServiceContext } from '../http.ts';
+import {
+  HttpError,
+  MAX_JSON_DEPTH,
+  nestsDeeperThan,
+  readBody,
+  type Service,
+  type ServiceContext,
+} from '../http.ts';
 import { verifyJwt, type JwtClaims } from '../jwt.ts';
 import { actingSettings, claimsFromRequest } from '../request_role.ts';
 import type { ServerSettings } from '../settings.ts';
@@ -102,6 +109,8 @@ interface Rows {
 /** A JSON body, which must be an object, or an array of objects when `many` is allowed. */
 function parseRows(text: string, many: boolean): Rows {
   const invalid = restError(400, 'PGRST102', 'Empty or invalid json');
+  if (nestsDeeperThan(text))
+    throw restError(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   let value: unknown;
   try {
     value = JSON.parse(text);

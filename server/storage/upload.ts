@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { HttpError, readBody } from '../http.ts';
+import { HttpError, nestsDeeperThan, readBody } from '../http.ts';
 import { storageError } from './errors.ts';
 import { boundaryOf, MalformedMultipart, parseMultipart } from './multipart.ts';
 
@@ -21,6 +21,8 @@ const cacheControlOf = (seconds: string | undefined): string =>
 
 function metadataOf(text: string | undefined): Record<string, unknown> | null {
   if (!text) return null;
+  if (nestsDeeperThan(text) || text.includes('\u0000') || text.includes('\\u0000'))
+    throw storageError(400, 'InvalidRequest', 'Invalid metadata');
   try {
     const value = JSON.parse(text) as unknown;
     return typeof value === 'object' && value !== null && !Array.isArray(value)
