@@ -1,8 +1,49 @@
-import type { ReactNode } from 'react';
-import { useL10n } from '../l10n/localization.tsx';
-import { ListFrame } from '../widgets/list_frame.tsx';
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonText,
+} from '@ionic/react';
+import {
+  cameraOutline,
+  createOutline,
+  ellipsisVertical,
+  globeOutline,
+  linkOutline,
+  logoFacebook,
+  mailOutline,
+  musicalNoteOutline,
+  notificationsOutline,
+  pencilOutline,
+  playCircleOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { categoryName, loadArtist, loadMyFollowIds } from '../data/artists.ts';
+import { openThread } from '../data/chat.ts';
+import { loadArtistPosts } from '../data/posts.ts';
+import type { ArtistRecord } from '../data/records.ts';
+import { _uid, can, myTeamRoles } from '../data/team.ts';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import { openExternalUrl } from '../platform/link_opener.ts';
+import { Avatar, FollowButton, VerifiedBadge } from '../widgets/artist_widgets.tsx';
+import { FanGroup } from '../widgets/fan_group.tsx';
+import { ArtistEventsList } from '../widgets/event_widgets.tsx';
+import { useFollowNotifSettings } from '../widgets/notif_settings.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { usePopupMenu } from '../widgets/popup_menu.tsx';
+import { PostList, type PostListHandle } from '../widgets/post_widgets.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import { useScreenStack, type CloseScreen, type ScreenStack } from '../widgets/screen_stack.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+import { InboxScreen, openThreadScreen } from './inbox_screen.tsx';
+import './artist_page_screen.css';
 
 export interface ArtistPageScreenProps {
   artistId: string;
@@ -12,12 +53,432 @@ export interface ArtistPageScreenProps {
   close?: CloseScreen<void>;
 }
 
-/** One artist page. */
-export function ArtistPageScreen({ close }: ArtistPageScreenProps): ReactNode {
+/** The follower count after the follow button reported a change; never below 0. */
+export function followerCountAfter(
+  shown: number | undefined,
+  stored: number | null | undefined,
+  followed: boolean,
+): number {
+  return Math.max(0, (shown ?? stored ?? 0) + (followed ? 1 : -1));
+}
+
+const LINK_ICONS: Readonly<Record<string, string>> = {
+  instagram: cameraOutline,
+  facebook: logoFacebook,
+  tiktok: musicalNoteOutline,
+  youtube: playCircleOutline,
+  website: globeOutline,
+};
+
+/** Opens the post composer for a page; true when a post was created. */
+async function writePost(stack: ScreenStack, artistId: string): Promise<boolean> {
+  const { PostComposerScreen } = await import('./post_composer_screen.tsx');
+  const created = await stack.open<boolean>((close) => (
+    <PostComposerScreen artistId={artistId} close={close} />
+  ));
+  return created === true;
+}
+
+/** Opens the page editor; true when the page was saved. */
+async function editPage(stack: ScreenStack, artist: ArtistRecord): Promise<boolean> {
+  const { ArtistEditScreen } = await import('./artist_edit_screen.tsx');
+  const saved = await stack.open<boolean>((close) => (
+    <ArtistEditScreen artist={artist} close={close} />
+  ));
+  return saved === true;
+}
+
+async function openTeam(stack: ScreenStack, artistId: string): Promise<void> {
+  const { TeamScreen } = await import('./team_screen.tsx');
+  await stack.open((close) => <TeamScreen artistId={artistId} close={close} />);
+}
+
+async function openVerification(stack: ScreenStack, artistId: string): Promise<void> {
+  const { VerificationScreen } = await import('./verification_screen.tsx');
+  await stack.open((close) => <VerificationScreen artistId={artistId} close={close} />);
+}
+
+function LinksRow({ links }: { links: Readonly<Record<string, string>> }): ReactNode {
   const l10n = useL10n();
   return (
-    <ScreenPage title={l10n.appName} onBack={close && (() => close())}>
-      <ListFrame loading empty />
+    <div className="artist-links">
+      {Object.entries(links).map(([kind, address]) => {
+        const label = kind === 'website' ? l10n.website : kind;
+        return (
+          <IonButton
+            key={kind}
+            fill="clear"
+            title={label}
+            aria-label={label}
+            onClick={() => void openExternalUrl(address)}
+          >
+            <IonIcon slot="icon-only" icon={LINK_ICONS[kind] ?? linkOutline} aria-hidden="true" />
+          </IonButton>
+        );
+      })}
+    </div>
+  );
+}
+
+interface FollowAreaProps {
+  artist: ArtistRecord;
+  following: boolean | undefined;
+  onFollowChange: (following: boolean) => void;
+}
+
+/** Follow, message and notification settings, for everyone outside the page's team. */
+function FollowArea({ artist, following, onFollowChange }: FollowAreaProps): ReactNode {
+  const l10n = useL10n();
+  const stack = useScreenStack();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const showNotifSettings = useFollowNotifSettings();
+  const [opening, setOpening] = useState(false);
+
+  const _message = async (): Promise<void> => {
+    setOpening(true);
+    try {
+      const thread = await openThread(artist.id);
+      if (!stillShown()) return;
+      await openThreadScreen(stack, thread);
+    } catch {
+      if (stillShown()) overlays.showMessage(l10n.dmsClosed);
+    }
+    if (stillShown()) setOpening(false);
+  };
+
+  if (following === undefined) return <div className="artist-follow-area" />;
+  return (
+    <div className="artist-follow-area">
+      <FollowButton artistId={artist.id} following={following} onChange={onFollowChange} />
+      {artist.dms_open && (
+        <IonButton
+          fill="outline"
+          title={l10n.sendMessage}
+          aria-label={l10n.sendMessage}
+          disabled={opening}
+          onClick={() => void _message()}
+        >
+          <IonIcon slot="icon-only" icon={mailOutline} aria-hidden="true" />
+        </IonButton>
+      )}
+      {following && (
+        <IonButton
+          fill="outline"
+          title={l10n.notifSettings}
+          aria-label={l10n.notifSettings}
+          onClick={() => void showNotifSettings(artist.id)}
+        >
+          <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+type PageTab = 'posts' | 'events' | 'group';
+
+/** The loaded page: header, tabs and the selected tab's view. */
+function ArtistPage({
+  artist,
+  embedded,
+  onEdit,
+}: {
+  artist: ArtistRecord;
+  embedded: boolean;
+  onEdit: () => void;
+}): ReactNode {
+  const l10n = useL10n();
+  const language = useLanguage();
+  const stack = useScreenStack();
+  const stillShown = useStillShown();
+  const posts = useRef<PostListHandle>(null);
+  const tabs = useRef<HTMLIonSegmentElement>(null);
+  const [tab, setTab] = useState<PageTab>('posts');
+  const [followedIds, setFollowedIds] = useState<ReadonlySet<string>>();
+  const [shownCount, setShownCount] = useState<number>();
+  const [shownFollowing, setShownFollowing] = useState<boolean>();
+  const teamMember = artist.owner_id === _uid() || myTeamRoles().has(artist.id);
+
+  useEffect(() => {
+    if (teamMember) return;
+    // Loaded once for the life of the page; later changes come from the follow button.
+    loadMyFollowIds()
+      .then((ids) => {
+        if (stillShown()) setFollowedIds(ids);
+      })
+      .catch(() => undefined);
+  }, [teamMember, stillShown]);
+
+  const following = shownFollowing ?? followedIds?.has(artist.id);
+  const loadPosts = useCallback(() => loadArtistPosts(artist.id), [artist.id]);
+
+  const onFollowChange = (followed: boolean): void => {
+    setShownFollowing(followed);
+    setShownCount((shown) => followerCountAfter(shown, artist.followers_count, followed));
+  };
+
+  const category = artist.categories;
+  const categoryText =
+    category &&
+    (category.slug === 'other' && artist.category_other
+      ? artist.category_other
+      : categoryName(language, category));
+
+  const header = (
+    <div className="artist-header">
+      <div className="artist-cover">
+        {artist.cover_url && <img src={artist.cover_url} alt="" width={600} height={150} />}
+      </div>
+      <div className="artist-avatar-ring">
+        <Avatar url={artist.avatar_url} size={96} />
+      </div>
+      <h1 className="artist-name">
+        <span>{artist.name}</span>
+        {artist.verified && <VerifiedBadge />}
+      </h1>
+      {categoryText && <p className="artist-category">{categoryText}</p>}
+      <p className="artist-followers">
+        {l10n.followers(shownCount ?? artist.followers_count ?? 0)}
+      </p>
+      {!teamMember && (
+        <FollowArea artist={artist} following={following} onFollowChange={onFollowChange} />
+      )}
+      {embedded && can(artist, 'page') && (
+        <IonButton fill="outline" className="artist-edit-button" onClick={onEdit}>
+          <IonIcon slot="start" icon={pencilOutline} aria-hidden="true" />
+          {l10n.editPage}
+        </IonButton>
+      )}
+      {artist.bio && <p className="artist-bio">{artist.bio}</p>}
+      {artist.links && Object.keys(artist.links).length > 0 && <LinksRow links={artist.links} />}
+      <IonSegment
+        ref={tabs}
+        className="artist-tabs"
+        scrollable
+        value={tab}
+        onIonChange={(event) => {
+          const chosen = event.detail.value as PageTab;
+          setTab(chosen);
+          // The chat takes the screen under the tab bar, its newest message at the bottom.
+          if (chosen === 'group') tabs.current?.scrollIntoView({ block: 'start' });
+        }}
+      >
+        <IonSegmentButton value="posts">
+          <IonLabel>{l10n.postsTab}</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="events">
+          <IonLabel>{l10n.navEvents}</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="group">
+          <IonLabel>{l10n.fansGroup}</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+    </div>
+  );
+
+  return (
+    <>
+      {header}
+      {tab === 'posts' && <PostList ref={posts} load={loadPosts} />}
+      {tab === 'events' && (
+        <ArtistEventsList artistId={artist.id} canManage={can(artist, 'events')} />
+      )}
+      {tab === 'group' && (
+        <div className="artist-group-tab">
+          <FanGroup
+            artist={artist}
+            canModerate={can(artist, 'moderate')}
+            following={teamMember ? undefined : following}
+          />
+        </div>
+      )}
+      {!embedded && can(artist, 'posts') && (
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            className="artist-new-post"
+            title={l10n.newPost}
+            aria-label={l10n.newPost}
+            onClick={() =>
+              void writePost(stack, artist.id).then(async (created) => {
+                if (created && stillShown()) await posts.current?.reload();
+              })
+            }
+          >
+            <IonIcon icon={createOutline} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      )}
+    </>
+  );
+}
+
+/**
+ * One artist page: its header (follow, message and notification controls for fans) and its
+ * posts, events and fan group. Stand-alone it is a screen with its own title bar; embedded in
+ * the artist shell it is the scrolling body of the shell's "My page" tab.
+ */
+export function ArtistPageScreen({
+  artistId,
+  embedded = false,
+  close,
+}: ArtistPageScreenProps): ReactNode {
+  const l10n = useL10n();
+  const toolkit = lookupToolkitTexts(useLanguage());
+  const stack = useScreenStack();
+  const stillShown = useStillShown();
+  // undefined while loading; null when the load failed or found no page.
+  const [artist, setArtist] = useState<ArtistRecord | null>();
+
+  // Bumped after a saved edit: the page is loaded again, with the progress indicator meanwhile.
+  const [version, setVersion] = useState(0);
+
+  useEffect(() => {
+    loadArtist(artistId)
+      .catch(() => null)
+      .then((row) => {
+        if (stillShown()) setArtist(row);
+      })
+      .catch(() => undefined);
+  }, [artistId, version, stillShown]);
+
+  const _edit = async (row: ArtistRecord): Promise<void> => {
+    if (!(await editPage(stack, row)) || !stillShown()) return;
+    setArtist(undefined);
+    setVersion((current) => current + 1);
+  };
+
+  const ownerMenu = usePopupMenu(l10n.moreOptions, [
+    { key: 'team', label: l10n.team, onChoose: () => void openTeam(stack, artistId) },
+    ...(artist?.verified === true
+      ? []
+      : [
+          {
+            key: 'verify',
+            label: l10n.requestVerification,
+            onChoose: () => void openVerification(stack, artistId),
+          },
+        ]),
+  ]);
+
+  const body = ((): ReactNode => {
+    if (artist === undefined) {
+      return (
+        <div className="artist-page-state" role="status">
+          <IonSpinner name="circular" aria-label={toolkit.loading} />
+        </div>
+      );
+    }
+    if (artist === null) {
+      return (
+        <div className="artist-page-state" role="alert">
+          <IonText>{l10n.errorGeneric}</IonText>
+        </div>
+      );
+    }
+    return <ArtistPage artist={artist} embedded={embedded} onEdit={() => void _edit(artist)} />;
+  })();
+
+  if (embedded) return <IonContent className="artist-page">{body}</IonContent>;
+
+  const actions = artist && (
+    <>
+      {can(artist, 'page') && (
+        <IonButton
+          title={l10n.editPage}
+          aria-label={l10n.editPage}
+          onClick={() => void _edit(artist)}
+        >
+          <IonIcon slot="icon-only" icon={pencilOutline} aria-hidden="true" />
+        </IonButton>
+      )}
+      {artist.owner_id === _uid() && (
+        <IonButton
+          title={l10n.moreOptions}
+          aria-label={l10n.moreOptions}
+          aria-haspopup="menu"
+          onClick={ownerMenu}
+        >
+          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+        </IonButton>
+      )}
+    </>
+  );
+
+  return (
+    <ScreenPage
+      title={artist?.name ?? ''}
+      onBack={close && (() => close())}
+      actions={actions ?? undefined}
+    >
+      <div className="artist-page">{body}</div>
     </ScreenPage>
   );
 }
+
+// The artist shell's tabs of a page. They sit in this unit because they are made of the
+// page's own views.
+
+/** The page's posts with a button for writing one. Place it inside a scrolling IonContent. */
+function PostsTab({ artist }: { artist: ArtistRecord }): ReactNode {
+  const l10n = useL10n();
+  const stack = useScreenStack();
+  const stillShown = useStillShown();
+  const posts = useRef<PostListHandle>(null);
+  const loadPosts = useCallback(() => loadArtistPosts(artist.id), [artist.id]);
+
+  const _write = async (): Promise<void> => {
+    if ((await writePost(stack, artist.id)) && stillShown()) await posts.current?.reload();
+  };
+
+  return (
+    <>
+      {can(artist, 'posts') && (
+        <IonButton expand="block" className="write-post-button" onClick={() => void _write()}>
+          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+          {l10n.writeNewPost}
+        </IonButton>
+      )}
+      <PostList ref={posts} load={loadPosts} />
+    </>
+  );
+}
+
+type FansTabPart = 'group' | 'messages';
+
+/**
+ * The page's fan group and its direct messages, as two tabs. It fills its parent (give it a
+ * height, e.g. the shell's body) and scrolls inside itself.
+ */
+function FansTab({ artist }: { artist: ArtistRecord }): ReactNode {
+  const l10n = useL10n();
+  const [part, setPart] = useState<FansTabPart>('group');
+  return (
+    <div className="fans-tab">
+      <IonSegment value={part} onIonChange={(event) => setPart(event.detail.value as FansTabPart)}>
+        <IonSegmentButton value="group">
+          <IonLabel>{l10n.fansGroup}</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="messages">
+          <IonLabel>{l10n.navMessages}</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      <div className="fans-tab-body">
+        {part === 'group' && <FanGroup artist={artist} canModerate={can(artist, 'moderate')} />}
+        {part === 'messages' &&
+          (can(artist, 'dms') ? (
+            <IonContent>
+              <InboxScreen />
+            </IonContent>
+          ) : (
+            <div className="chat-closed">
+              <IonText>{l10n.dmsClosed}</IonText>
+            </div>
+          ))}
+      </div>
+    </div>
+  );
+}
+
+export const _PostsTab = PostsTab;
+export const _FansTab = FansTab;
