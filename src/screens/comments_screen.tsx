@@ -171,8 +171,12 @@ export function CommentsScreen({
                 <div className="comment-line">
                   <Avatar url={comment.profiles?.avatar_url} size={40} />
                   <div className="comment-texts">
-                    <span className="comment-writer">{comment.profiles?.display_name ?? ''}</span>
-                    <span className="comment-body">{comment.body}</span>
+                    <span className="comment-writer" dir="auto">
+                      {comment.profiles?.display_name ?? ''}
+                    </span>
+                    <span className="comment-body" dir="auto">
+                      {comment.body}
+                    </span>
                   </div>
                   <IonButton
                     fill="clear"

@@ -105,6 +105,8 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
         {scrollParent && (
           <Virtuoso
             customScrollParent={scrollParent}
+            // Cards just out of view are ready before they scroll in, so nothing pops up.
+            increaseViewportBy={{ top: 400, bottom: 800 }}
             data={rows}
             computeItemKey={(_index, post) => post.id}
             itemContent={(_index, post) => (
@@ -272,7 +274,12 @@ export function PostCard({ post, liked: likedAtLoad, onChanged }: PostCardProps)
           <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
         </IonButton>
       </div>
-      {post.body !== null && post.body !== '' && <p className="post-card-body">{post.body}</p>}
+      {post.body !== null && post.body !== '' && (
+        // The text's own direction: a Hebrew post reads right to left in an English interface.
+        <p className="post-card-body" dir="auto">
+          {post.body}
+        </p>
+      )}
       {images.length > 0 && <PostImages images={images} />}
       {post.youtube_id !== null && (
         <button
@@ -308,7 +315,6 @@ export function PostCard({ post, liked: likedAtLoad, onChanged }: PostCardProps)
           className={liked ? 'post-card-liked' : undefined}
           disabled={scheduled}
           aria-label={`${l10n.like} ${likeCount}`}
-          aria-pressed={liked}
           onClick={() => queue.toggle()}
         >
           <IonIcon slot="start" icon={liked ? heart : heartOutline} aria-hidden="true" />

@@ -1,0 +1,78 @@
+/**
+ * The post views on a page of their own, for the browser tests: signed in as the account given
+ * in the address, a post list of one page (with the composer behind a button) or the feed.
+ * `?email=…&password=…&view=page&artist=<id>` or `view=feed`.
+ */
+import '../../src/main.tsx';
+
+import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
+import { StrictMode, useCallback, useRef, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { _db } from '../../src/data/backend.ts';
+import { initBackendClient } from '../../src/data/client.ts';
+import { loadArtistPosts, loadFeed } from '../../src/data/posts.ts';
+import { refreshMyTeamRoles } from '../../src/data/team.ts';
+import { LocalizationProvider, useL10n } from '../../src/l10n/localization.tsx';
+import { PostComposerScreen } from '../../src/screens/post_composer_screen.tsx';
+import { applyTheme } from '../../src/theme.ts';
+import { PostList, type PostListHandle } from '../../src/widgets/post_widgets.tsx';
+import { ScreenPage } from '../../src/widgets/screen_page.tsx';
+import {
+  ScreenStackProvider,
+  useScreenStack,
+  type CloseScreen,
+} from '../../src/widgets/screen_stack.tsx';
+
+const params = new URLSearchParams(location.search);
+const artistId = params.get('artist') ?? '';
+
+function Posts(): ReactNode {
+  const l10n = useL10n();
+  const stack = useScreenStack();
+  const list = useRef<PostListHandle>(null);
+  const load = useCallback(
+    () => (params.get('view') === 'feed' ? loadFeed() : loadArtistPosts(artistId)),
+    [],
+  );
+  const write = async (): Promise<void> => {
+    const published = await stack.open((close: CloseScreen<boolean>) => (
+      <PostComposerScreen artistId={artistId} close={close} />
+    ));
+    if (published === true) await list.current?.reload();
+  };
+  return (
+    <ScreenPage
+      title="Posts"
+      actions={
+        artistId !== '' && <IonButton onClick={() => void write()}>{l10n.writeNewPost}</IonButton>
+      }
+    >
+      <PostList ref={list} load={load} />
+    </ScreenPage>
+  );
+}
+
+async function start(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  applyTheme();
+  await initBackendClient();
+  const { error } = await _db().auth.signInWithPassword({
+    email: params.get('email') ?? '',
+    password: params.get('password') ?? '',
+  });
+  if (error) throw error;
+  await refreshMyTeamRoles();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root');
+  createRoot(container).render(
+    <StrictMode>
+      <LocalizationProvider>
+        <IonApp>
+          <ScreenStackProvider root={() => <Posts />} />
+        </IonApp>
+      </LocalizationProvider>
+    </StrictMode>,
+  );
+}
+
+void start();

@@ -1,0 +1,227 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
+import { formatDate } from '../src/platform/date_format.ts';
+import { apiClient } from './support/accounts.ts';
+import { sharedBrowser } from './support/browser.ts';
+import { addPosts, cards, newAccount, newPage, openPosts } from './support/posts.ts';
+
+const browser = sharedBrowser();
+
+const FAN = { email: 'fan@sonavel.test', password: 'demo-fan-1' };
+
+describe('post list', () => {
+  it('shows the feed newest first, each card with its page and date', async () => {
+    const api = apiClient();
+    await api.auth.signInWithPassword(FAN);
+    const follows = await api.from('follows').select('artist_id');
+    const ids = (follows.data ?? []).map((row: { artist_id: string }) => row.artist_id);
+    const expected = await api
+      .from('posts')
+      .select('body, publish_at, artists(name)')
+      .in('artist_id', ids)
+      .lte('publish_at', new Date().toISOString())
+      .order('publish_at', { ascending: false })
+      .limit(2);
+    const newest = (expected.data ?? []) as unknown as {
+      body: string;
+      publish_at: string;
+      artists: { name: string };
+    }[];
+    expect(newest.length).toBe(2);
+
+    const { context, page } = await openPosts(browser(), FAN);
+    await cards(page).first().waitFor();
+    for (const [index, post] of newest.entries()) {
+      const card = cards(page).nth(index);
+      const when = new Date(post.publish_at);
+      await expect.poll(() => card.innerText()).toContain(post.body);
+      const text = await card.innerText();
+      expect(text).toContain(post.artists.name);
+      expect(text).toContain(`${formatDate(when, 'yMMMd', 'en')} ${formatDate(when, 'Hm', 'en')}`);
+    }
+    await context.close();
+  });
+
+  it('draws cards only for the posts in view', async () => {
+    const { owner, pageId } = await newPage('Fifty posts');
+    const hour = 3_600_000;
+    await addPosts(
+      owner,
+      pageId,
+      Array.from({ length: 50 }, (_, index) => ({
+        body: `Post number ${index + 1}`,
+        publish_at: new Date(Date.now() - (index + 1) * hour).toISOString(),
+      })),
+    );
+    const { context, page } = await openPosts(browser(), { email: owner.email, pageId });
+    await page.getByText('Post number 1', { exact: true }).waitFor();
+    const drawn = await cards(page).count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(20);
+    await context.close();
+  });
+});
+
+/** Counts the like and unlike requests the page has seen answered. */
+function likeWrites(page: Page): () => number {
+  let finished = 0;
+  const count = (request: { url(): string; method(): string }): void => {
+    if (request.url().includes('/rest/v1/likes') && request.method() !== 'GET') finished += 1;
+  };
+  page.on('requestfinished', count);
+  page.on('requestfailed', count);
+  return () => finished;
+}
+
+describe('post card', () => {
+  it('ends with the backend holding the last wanted like, whatever the pace of presses', async () => {
+    const { owner, pageId } = await newPage('Likes');
+    const [postId] = await addPosts(owner, pageId, [{ body: 'Like me' }]);
+    const fan = await newAccount('fan');
+    const likedRows = async (): Promise<number> => {
+      const { data } = await fan.client.from('likes').select('post_id').eq('post_id', postId);
+      return data?.length ?? 0;
+    };
+    const { context, page } = await openPosts(browser(), { email: fan.email, pageId });
+    const writes = likeWrites(page);
+    // Slow answers, so that the presses overlap the requests.
+    await page.route('**/rest/v1/likes**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    const like = cards(page)
+      .first()
+      .getByRole('button', { name: /^Like \d+$/ });
+    await like.waitFor();
+
+    // Like and unlike at once: the unlike waits for the like, then goes out.
+    await like.click();
+    await like.click();
+    await expect.poll(writes).toBe(2);
+    expect(await likedRows()).toBe(0);
+    await expect.poll(() => like.getAttribute('aria-label')).toBe('Like 0');
+
+    // Three presses: the like answers first, by then the wanted state is "liked" again.
+    await like.click();
+    await like.click();
+    await like.click();
+    await expect.poll(writes).toBe(3);
+    await expect.poll(likedRows).toBe(1);
+    expect(await like.getAttribute('aria-label')).toBe('Like 1');
+    await context.close();
+  });
+
+  it('shows the backend’s state after a refused like, and accepts a like that is already there', async () => {
+    const { owner, pageId } = await newPage('Refusals');
+    const [postId] = await addPosts(owner, pageId, [{ body: 'Refused likes' }]);
+    const fan = await newAccount('fan');
+    const { context, page } = await openPosts(browser(), { email: fan.email, pageId });
+    const like = cards(page)
+      .first()
+      .getByRole('button', { name: /^Like \d+$/ });
+    await like.waitFor();
+
+    await page.route('**/rest/v1/likes**', (route) =>
+      route.request().method() === 'GET'
+        ? route.continue()
+        : route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: '{"message":"down"}',
+          }),
+    );
+    const writes = likeWrites(page);
+    await like.click();
+    await expect.poll(writes).toBe(1);
+    await expect.poll(() => like.getAttribute('aria-label')).toBe('Like 0');
+    await page.unroute('**/rest/v1/likes**');
+
+    // Liked elsewhere meanwhile: this card still says "not liked", and its like is no error.
+    await fan.client.from('likes').insert({ user_id: fan.id, post_id: postId });
+    await like.click();
+    await expect.poll(writes).toBe(2);
+    await page.waitForTimeout(200);
+    expect(await like.getAttribute('aria-label')).toBe('Like 1');
+    await context.close();
+  });
+
+  it('reports a post with the chosen reason', async () => {
+    const { owner, pageId } = await newPage('Reports');
+    const [postId] = await addPosts(owner, pageId, [{ body: 'Report me' }]);
+    const fan = await newAccount('fan');
+    const { context, page } = await openPosts(browser(), { email: fan.email, pageId });
+    await cards(page).first().getByRole('button', { name: en.moreOptions }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: en.report }).click();
+    await page.getByText(en.reportReason).waitFor();
+    const sent = page.waitForResponse(
+      (response) =>
+        response.url().includes('/rest/v1/reports') && response.request().method() === 'POST',
+    );
+    await page.getByRole('button', { name: en.reasonFake }).click();
+    const response = await sent;
+    expect(response.status()).toBe(201);
+    expect(response.request().postDataJSON()).toEqual({
+      reporter_id: fan.id,
+      target_type: 'post',
+      target_id: postId,
+      reason: 'fake',
+    });
+    await page.getByText(en.reportSent).waitFor();
+    await context.close();
+  });
+
+  it('opens the video player from the video tile', async () => {
+    const { owner, pageId } = await newPage('Videos');
+    await addPosts(owner, pageId, [{ body: 'Watch this', youtube_id: 'AbCdEfGhIj0' }]);
+    const { context, page } = await openPosts(browser(), { email: owner.email, pageId });
+    await cards(page).first().getByRole('button', { name: en.playVideo }).click();
+    const player = page.frameLocator('iframe.youtube-player');
+    await player.getByText('Video AbCdEfGhIj0 playing').waitFor();
+    await context.route('https://www.youtube.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: 'YouTube' }),
+    );
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: en.openInYoutube }).click();
+    expect((await popup).url()).toBe('https://www.youtube.com/watch?v=AbCdEfGhIj0');
+    await context.close();
+  });
+});
+
+describe('comments', () => {
+  it('stores a trimmed comment, refuses a blocked word with its message, and counts on the card', async () => {
+    const { owner, pageId } = await newPage('Comments');
+    const [postId] = await addPosts(owner, pageId, [{ body: 'Talk to me' }]);
+    const fan = await newAccount('fan');
+    const stored = async (): Promise<string[]> => {
+      const { data } = await fan.client.from('comments').select('body').eq('post_id', postId);
+      return (data ?? []).map((row: { body: string }) => row.body);
+    };
+    const { context, page } = await openPosts(browser(), { email: fan.email, pageId });
+    await cards(page)
+      .first()
+      .getByRole('button', { name: `${en.comments} 0` })
+      .click();
+    const field = page.getByRole('textbox', { name: en.writeComment });
+    const send = page.getByRole('button', { name: en.send });
+
+    await field.fill('   Lovely set   ');
+    await send.click();
+    await page.getByText('Lovely set', { exact: true }).waitFor();
+    expect(await stored()).toEqual(['Lovely set']);
+    expect(await field.inputValue()).toBe('');
+
+    await field.fill('buy followers here');
+    await send.click();
+    await page.getByText(en.blockedWord).waitFor();
+    expect(await field.inputValue()).toBe('buy followers here');
+    expect(await stored()).toEqual(['Lovely set']);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await cards(page)
+      .first()
+      .getByRole('button', { name: `${en.comments} 1` })
+      .waitFor();
+    await context.close();
+  });
+});
