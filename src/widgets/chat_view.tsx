@@ -237,7 +237,15 @@ export function ChatView({
   const [blocked, setBlocked] = useState<ReadonlySet<string>>(new Set());
   const [people, setPeople] = useState<ReadonlyMap<string, PersonRecord>>(new Map());
   const [text, setText] = useState('');
+  // The field's latest text: an Enter right after typing can come before the redraw.
+  const typed = useRef('');
+  const changeText = (next: string): void => {
+    typed.current = next;
+    setText(next);
+  };
   const [sending, setSending] = useState(false);
+  // A second Enter can come before the redraw that disables the button.
+  const sendRunning = useRef(false);
 
   useEffect(() => {
     // A failing stream keeps the progress indicator: the chat has nothing trustworthy to show.
@@ -299,18 +307,20 @@ export function ChatView({
   };
 
   const sendNow = async (): Promise<void> => {
-    const message = text.trim();
-    if (message === '' || sending) return;
+    const message = typed.current.trim();
+    if (message === '' || sendRunning.current) return;
+    sendRunning.current = true;
     setSending(true);
     try {
       await onSend(message);
-      if (stillShown()) setText((current) => composerAfterSend(message, current));
+      if (stillShown()) changeText(composerAfterSend(message, typed.current));
     } catch (error) {
       if (stillShown()) {
         if (isBlockedWord(error)) overlays.showMessage(l10n.blockedWord);
         else overlays.showError();
       }
     }
+    sendRunning.current = false;
     if (stillShown()) setSending(false);
   };
 
@@ -389,7 +399,7 @@ export function ChatView({
               autoGrow
               maxlength={1000}
               inputmode="text"
-              onIonInput={(event) => setText(event.detail.value ?? '')}
+              onIonInput={(event) => changeText(event.detail.value ?? '')}
               onKeyDown={onComposerKey}
             />
             <IonButton

@@ -1,0 +1,115 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
+import { createAccount, PASSWORD } from './support/accounts.ts';
+import { sharedBrowser } from './support/browser.ts';
+
+const browser = sharedBrowser();
+
+// Demo data: Nova Lights, its team's moderator (group and messages).
+const NOVA_LIGHTS = 'a0000000-0000-4000-8000-000000000001';
+const MODERATOR = { email: 'moderator@sonavel.test', password: 'demo-moderator-6' };
+
+type HarnessView = 'page' | 'inbox' | 'fans';
+
+/** The messaging views on their own page, signed in as `account`. */
+async function openView(
+  account: { email: string; password: string },
+  view: HarnessView,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser().newContext({ locale: 'en-US' });
+  const page = await context.newPage();
+  const query = new URLSearchParams({ ...account, view, artist: NOVA_LIGHTS });
+  await page.goto(`${inject('appUrl')}/e2e/harness/messaging.html?${query}`);
+  await page.locator('ion-app.hydrated').waitFor();
+  return { context, page };
+}
+
+/** A new fan who follows Nova Lights, with an API client of their own. */
+async function newFollower(name: string) {
+  const account = await createAccount({ role: 'fan', onboarded: true, display_name: name });
+  const follow = await account.client
+    .from('follows')
+    .insert({ follower_id: account.id, artist_id: NOVA_LIGHTS });
+  expect(follow.error).toBeNull();
+  return { ...account, password: PASSWORD };
+}
+
+const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: text });
+
+async function write(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: en.writeMessage }).fill(text);
+  await page.getByRole('button', { name: en.send }).click();
+}
+
+describe('direct messages and the fan group in two browsers', () => {
+  it('a fan writes to a page, its team answers from the inbox, the fan sees the answer live', async () => {
+    const name = `Dm Fan ${Date.now()}`;
+    const fan = await newFollower(name);
+    const { context: fanContext, page: fanPage } = await openView(fan, 'page');
+    await fanPage.getByRole('button', { name: en.sendMessage }).click();
+    await fanPage.getByRole('textbox', { name: en.writeMessage }).waitFor();
+    await write(fanPage, '  Is there a show in Haifa?  ');
+    await bubble(fanPage, 'Is there a show in Haifa?').waitFor();
+    // The composer is empty again, and the backend holds the text without its blanks.
+    expect(await fanPage.getByRole('textbox', { name: en.writeMessage }).inputValue()).toBe('');
+    const threads = await fan.client.from('dm_threads').select('id').eq('user_id', fan.id);
+    const threadId = (threads.data as { id: string }[])[0]?.id ?? '';
+    const stored = await fan.client.from('dm_messages').select('body').eq('thread_id', threadId);
+    expect(stored.data).toEqual([{ body: 'Is there a show in Haifa?' }]);
+
+    const { context: teamContext, page: teamPage } = await openView(MODERATOR, 'inbox');
+    const row = teamPage.locator('ion-item', { hasText: name });
+    await row.getByText('Is there a show in Haifa?').waitFor();
+    await row.click();
+    await bubble(teamPage, 'Is there a show in Haifa?').waitFor();
+    // The fan's name on the fan's message; the team answers with Enter.
+    await bubble(teamPage, 'Is there a show in Haifa?').getByText(name).waitFor();
+    await teamPage.getByRole('textbox', { name: en.writeMessage }).fill('Yes, on Friday!');
+    await teamPage.keyboard.press('Enter');
+
+    await bubble(fanPage, 'Yes, on Friday!').waitFor();
+    expect(await bubble(fanPage, 'Yes, on Friday!').innerText()).toContain('Yossi Mizrahi');
+    await teamContext.close();
+    await fanContext.close();
+  });
+
+  it('refuses a message with a forbidden word, keeps its text and stores nothing', async () => {
+    const fan = await newFollower(`Word Fan ${Date.now()}`);
+    const { context, page } = await openView(fan, 'page');
+    await page.getByRole('button', { name: en.sendMessage }).click();
+    await write(page, 'Buy followers here');
+    await page.getByText(en.blockedWord).waitFor();
+    const field = page.getByRole('textbox', { name: en.writeMessage });
+    expect(await field.inputValue()).toBe('Buy followers here');
+    expect(await page.getByRole('button', { name: en.send }).isEnabled()).toBe(true);
+    const stored = await fan.client.from('dm_messages').select('id').eq('sender_id', fan.id);
+    expect(stored.data).toEqual([]);
+    await context.close();
+  });
+
+  it("shows a fan's group message live in the team's open group, and its deletion", async () => {
+    const fan = await newFollower(`Group Fan ${Date.now()}`);
+    const { context: teamContext, page: teamPage } = await openView(MODERATOR, 'fans');
+    await teamPage.getByRole('switch', { name: en.groupOpen }).waitFor();
+    const { context: fanContext, page: fanPage } = await openView(fan, 'page');
+    await fanPage.locator('ion-segment-button', { hasText: en.fansGroup }).click();
+    const text = `See you all at the show ${Date.now()}`;
+    await write(fanPage, text);
+
+    await bubble(teamPage, text)
+      .getByText(/Group Fan/)
+      .waitFor();
+    // The fan takes it back through the message's menu; the team's view follows.
+    await bubble(fanPage, text).click({ button: 'right' });
+    const sheet = fanPage.locator('ion-action-sheet');
+    expect(await sheet.getByRole('button').allInnerTexts()).toEqual([en.delete]);
+    await sheet.getByRole('button', { name: en.delete }).click();
+    await expect.poll(() => bubble(teamPage, text).count()).toBe(0);
+    const left = await fan.client.from('group_messages').select('id').eq('user_id', fan.id);
+    expect(left.data).toEqual([]);
+    await fanContext.close();
+    await teamContext.close();
+  });
+});
