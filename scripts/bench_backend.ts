@@ -1,46 +1,41 @@
 /**
- * Requests per second and latency of a feed-shaped read (the newest 50 posts of 200 followed
- * pages, each with its page embedded) through the local backend, against the very statement
- * the backend builds for it sent straight to the database: once as a bare statement, once in a
- * transaction acting as the same user (what the backend adds besides HTTP).
+ * Requests per second and latency of the feed's read (the newest 50 published posts of 200
+ * followed pages, each with its page embedded, exactly as the client asks for them) through
+ * the local backend, against the very statement the backend builds for it sent straight to
+ * the database: once as a bare statement, once in a transaction acting as the same user (what
+ * the backend adds besides HTTP).
  *
  *   npm run bench:backend                      PGlite, and PostgreSQL when one can be had
  *   DATABASE_URL=postgres://… npm run bench:backend   (a throw-away database: it is filled)
  *   BENCH_REQUESTS=2000 npm run bench:backend
+ *   BENCH_PAGES=10000 BENCH_POSTS=1000000 npm run bench:backend    (the feed at size)
  *
  * Without DATABASE_URL a throw-away PostgreSQL cluster is made the way the test run makes one.
  */
-import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import type { TestProject } from 'vitest/node';
-import { startServer } from '../server/app.ts';
 import { applySchema } from '../server/db/migrate.ts';
-import { openPglite } from '../server/db/pglite.ts';
-import { openPostgres } from '../server/db/postgres.ts';
 import type { Db } from '../server/db/types.ts';
-import { signJwt, type JwtClaims } from '../server/jwt.ts';
+import type { JwtClaims } from '../server/jwt.ts';
 import { actingSettings } from '../server/request_role.ts';
 import { loadCatalog } from '../server/rest/catalog.ts';
 import { parseQuery } from '../server/rest/parse.ts';
 import { readTableSql, type ReadSql } from '../server/rest/sql.ts';
-import setupPostgres from '../tests/support/postgres_setup.ts';
+import { accessToken, benchServer, makeUsers, onEachEngine, percentile } from './bench_support.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 1000);
 const WARMUP = 100;
 const CONCURRENCY = 8;
-const PAGES = 300;
+const PAGES = Number(process.env.BENCH_PAGES ?? 300);
 const FOLLOWED = 200;
-const POSTS_PER_PAGE = 20;
+const POSTS = Number(process.env.BENCH_POSTS ?? PAGES * 20);
+// The feed asks for what is published by the time it asks.
+const NOW = new Date().toISOString();
 
 interface Figures {
   label: string;
   rps: number;
   p50: number;
   p99: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
 
 /** One way of reading the feed: a single timed read (ms), and `n` reads by `c` callers (ms). */
@@ -140,27 +135,27 @@ async function measure(ways: Way[]): Promise<Figures[]> {
 
 /** Pages with their owners, posts, and a fan; returns the fan's claims and the followed page ids. */
 async function fill(db: Db): Promise<{ fan: JwtClaims; followed: string[] }> {
-  const fan = randomUUID();
-  await db.query(
-    `insert into auth.users (id, aud, role, email, created_at, updated_at, raw_app_meta_data, raw_user_meta_data)
-     select id, 'authenticated', 'authenticated', 'bench-' || id || '@example.test', now(), now(),
-            '{"provider":"email","providers":["email"]}', '{}'
-       from (select $1::uuid as id union all select gen_random_uuid() from generate_series(1, $2::int)) as u`,
-    [fan, PAGES],
-  );
+  const [fan = '', ...owners] = await makeUsers(db, PAGES + 1);
   const { rows } = await db.query<{ id: string }>(
     `insert into public.artists (owner_id, name, avatar_url, verified)
-     select p.id, 'Page ' || row_number() over (), 'http://127.0.0.1/a.png', random() < 0.3
-       from private.profiles p where p.id <> $1
+     select owner, 'Page ' || n, 'http://127.0.0.1/a.png', random() < 0.3
+       from unnest($1::uuid[]) with ordinality as o (owner, n)
      returning id`,
-    [fan],
+    [owners],
   );
-  await db.query(
-    `insert into public.posts (artist_id, author_id, body, publish_at)
-     select a.id, a.owner_id, 'Post ' || g || ' of ' || a.name, now() - (random() * interval '30 days')
-       from public.artists a, generate_series(1, $1::int) g`,
-    [POSTS_PER_PAGE],
-  );
+  // Spread over the pages and the last 30 days; follower notifications are not what is measured.
+  await db.transaction(async (tx) => {
+    await tx.query("select set_config('session_replication_role', 'replica', true)");
+    await tx.query(
+      `with pages as (select array_agg(id) as ids, array_agg(owner_id) as owners, count(*)::int as n
+                        from public.artists)
+       insert into public.posts (artist_id, author_id, body, publish_at)
+       select pages.ids[1 + g % pages.n], pages.owners[1 + g % pages.n], 'Post ' || g,
+              now() - (random() * interval '30 days')
+         from pages, generate_series(1, $1::int) g`,
+      [POSTS],
+    );
+  });
   await db.exec('analyze');
   return {
     fan: { role: 'authenticated', aud: 'authenticated', sub: fan },
@@ -172,6 +167,7 @@ function feedQuery(followed: string[]): URLSearchParams {
   return new URLSearchParams({
     select: '*,artists(id,name,avatar_url,verified,owner_id)',
     artist_id: `in.(${followed.join(',')})`,
+    publish_at: `lte.${NOW}`,
     order: 'publish_at.desc.nullslast',
     limit: '50',
   });
@@ -180,12 +176,7 @@ function feedQuery(followed: string[]): URLSearchParams {
 async function benchEngine(name: string, db: Db): Promise<Figures[]> {
   await applySchema(db, { seed: false });
   const { fan, followed } = await fill(db);
-  const server = await startServer({
-    db,
-    seed: false,
-    schedule: false,
-    settings: { port: 0, host: '127.0.0.1' },
-  });
+  const server = await benchServer(db);
   try {
     const query = feedQuery(followed);
     const catalog = await loadCatalog(db, ['public']);
@@ -199,10 +190,7 @@ async function benchEngine(name: string, db: Db): Promise<Figures[]> {
     if (check.rows[0]?.page !== 50)
       throw new Error(`The feed gave ${check.rows[0]?.page} rows, not 50`);
 
-    const token = signJwt(
-      { ...fan, exp: Math.floor(Date.now() / 1000) + 3600 },
-      server.settings.jwtSecret,
-    );
+    const token = accessToken(server, fan.sub ?? '');
     const url = `${server.url}/rest/v1/posts?${query.toString()}`;
     const headers = {
       apikey: server.publishableKey,
@@ -227,16 +215,6 @@ async function benchEngine(name: string, db: Db): Promise<Figures[]> {
   }
 }
 
-async function postgresUrl(): Promise<{ url: string | null; stop: () => void }> {
-  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: () => undefined };
-  let url: string | null = null;
-  const project = {
-    provide: (_key: string, value: string | null) => (url = value),
-  } as unknown as TestProject;
-  const stop = await setupPostgres(project);
-  return { url, stop };
-}
-
 function print(figures: Figures[]): void {
   const direct = figures[0]?.p50 ?? NaN;
   for (const { label, rps, p50, p99 } of figures) {
@@ -246,28 +224,7 @@ function print(figures: Figures[]): void {
   }
 }
 
-async function main(): Promise<void> {
-  console.log(
-    `Feed read: 50 of ${FOLLOWED * POSTS_PER_PAGE} posts of ${FOLLOWED} pages, page embedded; ${REQUESTS} requests each, ${CONCURRENCY} at once for req/s.`,
-  );
-  const pglite = await openPglite();
-  try {
-    print(await benchEngine('PGlite', pglite));
-  } finally {
-    await pglite.close();
-  }
-  const cluster = await postgresUrl();
-  if (!cluster.url) {
-    console.log('No PostgreSQL server: set DATABASE_URL to measure one.');
-    return;
-  }
-  const postgres = openPostgres(cluster.url);
-  try {
-    print(await benchEngine('PostgreSQL', postgres));
-  } finally {
-    await postgres.close();
-    cluster.stop();
-  }
-}
-
-await main();
+console.log(
+  `Feed read: 50 of ${POSTS} posts of ${PAGES} pages, ${FOLLOWED} followed, page embedded; ${REQUESTS} requests each, ${CONCURRENCY} at once for req/s.`,
+);
+await onEachEngine(async (name, db) => print(await benchEngine(name, db)));

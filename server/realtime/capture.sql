@@ -30,13 +30,105 @@ begin
 end
 $$;
 
-do $$
+-- Per captured table, which of some subscribers may read a row image: first the image is put in
+-- place of the stored row with that primary key (triggers and foreign keys off), then each
+-- subscriber is judged as its role with its claims under row-level security, as a request of
+-- theirs would be. Static SQL, so it is planned once per connection and kept while the role stays
+-- the same, where a query built per subscriber would be planned, policies and all, every time.
+-- Gives the positions (from 0) of the readers, and of those whose check failed for another reason
+-- than a missing privilege, with the error. Called only by local_readers below, which undoes the
+-- placed row and the role switches.
+do $do$
 declare
   t record;
+  key_match text;
+  writable text;
 begin
-  for t in select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime' loop
-    execute format('create or replace trigger local_realtime_capture after insert or update or delete on %I.%I '
-      'for each row execute function realtime.local_capture()', t.schemaname, t.tablename);
+  for t in
+    select format('%I.%I', p.schemaname, p.tablename) as name,
+           format('%I.%I', p.schemaname, p.tablename)::regclass as rel
+      from pg_publication_tables p where p.pubname = 'supabase_realtime'
+  loop
+    execute format('create or replace trigger local_realtime_capture after insert or update or delete on %s '
+      'for each row execute function realtime.local_capture()', t.name);
+    select string_agg(format('t.%1$I = (image ->> %1$L)::%2$s', a.attname, format_type(a.atttypid, a.atttypmod)),
+                      ' and ')
+      into key_match
+      from pg_index x
+      join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any (x.indkey)
+     where x.indrelid = t.rel and x.indisprimary;
+    continue when key_match is null;
+    select string_agg(format('%I', a.attname), ', ' order by a.attnum) into writable
+      from pg_attribute a
+     where a.attrelid = t.rel and a.attnum > 0 and not a.attisdropped and a.attgenerated = '';
+    execute format($f$
+      create or replace function realtime.%1$I(image jsonb, subscribers jsonb)
+      returns table (subscriber integer, problem text)
+      language plpgsql
+      as $body$
+      declare
+        claims jsonb;
+        visible boolean;
+      begin
+        perform pg_catalog.set_config('session_replication_role', 'replica', true);
+        delete from %2$s t where %3$s;
+        insert into %2$s (%4$s) overriding system value
+          select %4$s from pg_catalog.jsonb_populate_record(null::%2$s, image);
+        for i in 0 .. pg_catalog.jsonb_array_length(subscribers) - 1 loop
+          claims := subscribers -> i;
+          begin
+            perform pg_catalog.set_config('role', claims ->> 'role', true);
+            perform pg_catalog.set_config('request.jwt.claims', claims::text, true);
+            perform pg_catalog.set_config('request.jwt.claim.sub', coalesce(claims ->> 'sub', ''), true);
+            select exists (select 1 from %2$s t where %3$s) into visible;
+            if visible then
+              subscriber := i;
+              problem := null;
+              return next;
+            end if;
+          exception
+            -- No right to read the table at all is an answer too, and an everyday one (anonymous sockets).
+            when insufficient_privilege then null;
+            when others then
+              subscriber := i;
+              problem := sqlerrm;
+              return next;
+          end;
+        end loop;
+      end
+      $body$$f$, 'local_readers_' || t.rel::oid, t.name, key_match, writable);
+    execute format('revoke all on function realtime.%I(jsonb, jsonb) from public', 'local_readers_' || t.rel::oid);
   end loop;
 end
+$do$;
+
+-- Which subscribers of a change may read its row (see the functions above): one call per change,
+-- however many there are. `subscribers` is a JSON array of claims (role, sub and the rest).
+-- Deliveries lag behind writes, so the policies judge the row as captured, as it was when it
+-- changed, deleted rows included; the placed row is undone before the call returns. A table
+-- without a primary key has no readers.
+create or replace function realtime.local_readers(change_id bigint, subscribers jsonb)
+returns table (subscriber integer, problem text)
+language plpgsql
+as $$
+declare
+  change realtime.local_changes;
+  image jsonb;
+  checker text;
+begin
+  select * into change from realtime.local_changes c where c.id = change_id;
+  image := case when change.type = 'DELETE' then change.old_record else change.record end;
+  checker := format('realtime.%I',
+    'local_readers_' || pg_catalog.to_regclass(format('%I.%I', change.schema_name, change.table_name))::oid);
+  if image is null or pg_catalog.to_regprocedure(checker || '(jsonb, jsonb)') is null then
+    return;
+  end if;
+  begin
+    return query execute format('select * from %s($1, $2)', checker) using image, subscribers;
+    raise exception using errcode = 'RTUND', message = 'undo the placed row';
+  exception
+    when sqlstate 'RTUND' then null;
+  end;
+end
 $$;
+revoke all on function realtime.local_readers(bigint, jsonb) from public;

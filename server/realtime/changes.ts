@@ -1,6 +1,5 @@
 import type { Db } from '../db/types.ts';
 import type { JwtClaims } from '../jwt.ts';
-import { actAs } from '../request_role.ts';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -97,60 +96,51 @@ export async function publishedTables(db: Db): Promise<Set<string>> {
   return new Set(rows.map((r) => r.name));
 }
 
-class Verdict extends Error {
-  constructor(readonly visible: boolean) {
-    super('verdict');
-  }
-}
+// PGlite runs in this thread and answers one call at a time: a fan-out to hundreds of
+// subscribers in one call would hold every other request back until it is done, so there they
+// are judged a few dozen at a time. Its answers come back as promise jobs, which run before any
+// socket is read: without a turn of the event loop before each batch, requests that arrived
+// meanwhile would not even be read until the whole fan-out is over.
+const PGLITE_BATCH = 25;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * Whether the subscriber may read the changed row, checked as the subscriber under row-level
- * security. Deliveries lag behind writes, so the row as captured is put in place of whatever
- * is stored now (triggers and foreign keys off) in a transaction that always rolls back: the
- * policies judge the row as it was when it changed, deleted rows included.
+ * Which of the subscribers (by position) may read the changed row, each judged as itself under
+ * row-level security, in one call for them all (see `realtime.local_readers` in capture.sql).
+ * Subscribers acting with the same claims are judged once.
  */
-export async function subscriberCanRead(
+export async function readersOf(
   db: Db,
-  claims: JwtClaims,
-  change: Change,
-  info: TableInfo,
-): Promise<boolean> {
-  const row = change.type === 'DELETE' ? change.oldRecord : change.record;
-  if (!row || !info.primaryKey.length) return false;
-  const image = JSON.stringify(row);
-  const keyMatch = info.primaryKey
-    .map(
-      (column) =>
-        `t.${quote(column)} = (jsonb_populate_record(null::${info.ident}, $1::jsonb)).${quote(column)}`,
-    )
-    .join(' and ');
-  const columns = info.writable.map(quote).join(', ');
-  try {
-    await db.transaction(async (tx) => {
-      await tx.query("select set_config('session_replication_role', 'replica', true)");
-      await tx.query(`delete from ${info.ident} t where ${keyMatch}`, [image]);
-      await tx.query(
-        `insert into ${info.ident} (${columns}) overriding system value
-         select ${columns} from jsonb_populate_record(null::${info.ident}, $1::jsonb)`,
-        [image],
-      );
-      await actAs(tx, claims);
-      const { rows } = await tx.query<{ visible: boolean }>(
-        `select exists (select 1 from ${info.ident} t where ${keyMatch}) as visible`,
-        [image],
-      );
-      throw new Verdict(rows[0]?.visible ?? false);
-    });
-  } catch (error) {
-    if (error instanceof Verdict) return error.visible;
-    // No right to read the table at all is an answer too, and an everyday one (anonymous sockets).
-    if ((error as { code?: unknown }).code === '42501') return false;
-    console.error(
-      'realtime: could not check a subscriber’s access to a change',
-      error instanceof Error ? error.stack : String(error),
+  changeId: string,
+  subscribers: readonly JwtClaims[],
+): Promise<Set<number>> {
+  const distinct = new Map<string, number>();
+  const positions = subscribers.map((claims) => {
+    const text = JSON.stringify(claims);
+    const known = distinct.get(text);
+    if (known !== undefined) return known;
+    distinct.set(text, distinct.size);
+    return distinct.size - 1;
+  });
+  const claims = [...distinct.keys()];
+  const batch = db.kind === 'pglite' ? PGLITE_BATCH : claims.length;
+  const allowed = new Set<number>();
+  for (let start = 0; start < claims.length; start += batch) {
+    if (db.kind === 'pglite') await nextTurn();
+    const { rows } = await db.query<{ subscriber: number; problem: string | null }>(
+      'select subscriber, problem from realtime.local_readers($1, $2::jsonb)',
+      [changeId, `[${claims.slice(start, start + batch).join(',')}]`],
     );
+    for (const { subscriber, problem } of rows) {
+      if (problem === null) allowed.add(start + subscriber);
+      else console.error('realtime: could not check a subscriber’s access to a change:', problem);
+    }
   }
-  return false;
+  const readers = new Set<number>();
+  positions.forEach((position, i) => {
+    if (allowed.has(position)) readers.add(i);
+  });
+  return readers;
 }
 
 /** The old row as the hosted service sends it: whole only for REPLICA IDENTITY FULL. */

@@ -5,7 +5,7 @@ import { claimsFromToken } from '../request_role.ts';
 import type { ServerSettings } from '../settings.ts';
 import { publishedTables } from './changes.ts';
 import { parseFilter, type Filter } from './filters.ts';
-import { encodeFrame, type Frame, type Serializer } from './protocol.ts';
+import { encodeFrameText, type Frame, type Serializer } from './protocol.ts';
 
 /** One `postgres_changes` entry of a join, with the id its deliveries name it by. */
 export interface Binding {
@@ -54,10 +54,19 @@ export function claimsOrNull(token: unknown, settings: ServerSettings): JwtClaim
 export const expired = (claims: JwtClaims): boolean =>
   typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now();
 
-export function send(client: Client, frame: Frame): void {
+/** Sends a frame whose payload is JSON text already (see `encodeFrameText`). */
+export function sendEncoded(
+  client: Client,
+  frame: Omit<Frame, 'payload'>,
+  payloadJson: string,
+): void {
   if (client.socket.readyState === client.socket.OPEN) {
-    client.socket.send(encodeFrame(frame, client.serializer));
+    client.socket.send(encodeFrameText(frame, payloadJson, client.serializer));
   }
+}
+
+export function send(client: Client, frame: Frame): void {
+  sendEncoded(client, frame, JSON.stringify(frame.payload));
 }
 
 function reply(

@@ -3,14 +3,14 @@ import {
   loadChange,
   loadTableInfo,
   sentOldRecord,
-  subscriberCanRead,
+  readersOf,
   type Change,
   type TableInfo,
 } from './changes.ts';
 import {
   closeChannel,
   expired,
-  send,
+  sendEncoded,
   type Binding,
   type Channel,
   type Client,
@@ -39,27 +39,24 @@ function changeData(change: Change, info: TableInfo): Record<string, unknown> {
   return data;
 }
 
-async function deliverTo(
-  db: Db,
-  client: Client,
-  channel: Channel,
-  change: Change,
-  info: TableInfo,
-): Promise<void> {
-  const ids = channel.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id);
-  if (!ids.length) return;
-  if (expired(channel.claims)) {
-    closeChannel(client, channel, 'Token has expired');
-    return;
+interface Target {
+  client: Client;
+  channel: Channel;
+  ids: number[];
+}
+
+/** The channels bound to a change; those whose token has expired are closed instead. */
+function targetsOf(clients: ReadonlySet<Client>, change: Change): Target[] {
+  const targets: Target[] = [];
+  for (const client of clients) {
+    for (const channel of [...client.channels.values()]) {
+      const ids = channel.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id);
+      if (!ids.length) continue;
+      if (expired(channel.claims)) closeChannel(client, channel, 'Token has expired');
+      else targets.push({ client, channel, ids });
+    }
   }
-  if (!(await subscriberCanRead(db, channel.claims, change, info))) return;
-  send(client, {
-    joinRef: null,
-    ref: null,
-    topic: channel.topic,
-    event: 'postgres_changes',
-    payload: { ids, data: changeData(change, info) },
-  });
+  return targets;
 }
 
 /** Delivers captured changes by id to every channel bound to them and allowed to see them. */
@@ -77,10 +74,19 @@ export function changeDeliverer(
   return async (changeId) => {
     const change = await loadChange(db, changeId);
     const info = change && (await tableInfo(change));
-    if (!change || !info) return;
-    for (const client of clients) {
-      for (const channel of [...client.channels.values()])
-        await deliverTo(db, client, channel, change, info);
-    }
+    if (!change || !info?.primaryKey.length) return;
+    const targets = targetsOf(clients, change);
+    if (!targets.length) return;
+    const readers = await readersOf(
+      db,
+      change.id,
+      targets.map((target) => target.channel.claims),
+    );
+    const data = JSON.stringify(changeData(change, info));
+    targets.forEach(({ client, channel, ids }, i) => {
+      if (!readers.has(i)) return;
+      const head = { joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes' };
+      sendEncoded(client, head, `{"ids":${JSON.stringify(ids)},"data":${data}}`);
+    });
   };
 }

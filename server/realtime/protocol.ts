@@ -46,16 +46,16 @@ export function decodeFrame(text: string): Frame | null {
   };
 }
 
-export function encodeFrame(frame: Frame, serializer: Serializer): string {
-  return JSON.stringify(
-    serializer === 'array'
-      ? [frame.joinRef, frame.ref, frame.topic, frame.event, frame.payload]
-      : {
-          join_ref: frame.joinRef,
-          ref: frame.ref,
-          topic: frame.topic,
-          event: frame.event,
-          payload: frame.payload,
-        },
+/** A frame, its payload given as JSON text: a change sent to many subscribers is encoded once. */
+export function encodeFrameText(
+  frame: Omit<Frame, 'payload'>,
+  payloadJson: string,
+  serializer: Serializer,
+): string {
+  const [joinRef, ref, topic, event] = [frame.joinRef, frame.ref, frame.topic, frame.event].map(
+    (part) => JSON.stringify(part),
   );
+  return serializer === 'array'
+    ? `[${joinRef},${ref},${topic},${event},${payloadJson}]`
+    : `{"join_ref":${joinRef},"ref":${ref},"topic":${topic},"event":${event},"payload":${payloadJson}}`;
 }
