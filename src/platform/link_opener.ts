@@ -20,7 +20,8 @@ export function normalizeHttpUrl(text: string): string | null {
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.hostname === '') return null;
+  // Chromium's parser keeps a host with blanks ("my page" → "my%20page") where others refuse it.
+  if (url.hostname === '' || /[\s%]/.test(url.hostname)) return null;
   return url.href;
 }
 
