@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -283,32 +284,36 @@ describe.each(engines())('realtime on %s', (engine) => {
       ws.close();
     });
 
-    it('fans a change out to 50 sockets at once', async () => {
+    it('fans a change out to 50 sockets, each judged as itself', async () => {
+      // Distinct users, so that the access checks go in several batches; the last five share
+      // the claims of socket 37, so that one answer stands for several sockets.
+      const users = Array.from({ length: 45 }, () => randomUUID());
+      const userOf = (i: number): string => users[i < 45 ? i : 37] ?? '';
       const sockets = await Promise.all(Array.from({ length: 50 }, () => socket()));
-      const binding = {
-        event: 'INSERT',
-        schema: 'public',
-        table: 'rt_notes',
-        filter: 'room=eq.open',
-      };
+      const binding = { event: 'INSERT', schema: 'public', table: 'rt_notes' };
       sockets.forEach(({ send }, i) => {
+        const token = signJwt(userClaims(userOf(i)), server.settings.jwtSecret);
         send([
           `${i}`,
           `${i}`,
           'realtime:crowd',
           'phx_join',
-          { config: { postgres_changes: [binding] }, access_token: bob.token },
+          { config: { postgres_changes: [binding] }, access_token: token },
         ]);
       });
       await vi.waitFor(() =>
         expect(sockets.every((s) => s.frames.some((f) => f[3] === 'system'))).toBe(true),
       );
-      const id = await insert(alice.id, 'open');
-      const delivered = (s: (typeof sockets)[number]) =>
-        s.frames.some((f) => f[3] === 'postgres_changes' && JSON.stringify(f).includes(id));
-      await vi.waitFor(() => expect(sockets.filter(delivered)).toHaveLength(50), {
-        timeout: 10_000,
-      });
+      const hidden = await insert(userOf(37), 'private');
+      const open = await insert(alice.id, 'open');
+      const receivers = (id: string): number[] =>
+        sockets.flatMap((s, i) =>
+          s.frames.some((f) => f[3] === 'postgres_changes' && JSON.stringify(f).includes(id))
+            ? [i]
+            : [],
+        );
+      await vi.waitFor(() => expect(receivers(open)).toHaveLength(50), { timeout: 10_000 });
+      expect(receivers(hidden)).toEqual([37, 45, 46, 47, 48, 49]);
       for (const { ws } of sockets) ws.close();
     });
 
