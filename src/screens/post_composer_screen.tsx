@@ -52,59 +52,65 @@ interface Picked {
   preview: string;
 }
 
-interface OpenPicker {
+interface PickerRequest {
   kind: 'date' | 'time';
   value: string;
   min?: string;
   max?: string;
-  answer: (value: string | null) => void;
 }
 
-/** A date or time picker in a sheet; resolves with the chosen value, or null when cancelled. */
-function PickerSheet({ picker }: { picker: OpenPicker | null }): ReactNode {
+interface OpenPicker {
+  /** Each picker gets a sheet of its own, so one closing never answers for the next. */
+  id: number;
+  request: PickerRequest;
+  done: (value: string | null) => void;
+}
+
+/**
+ * A date or time picker in a sheet. It answers once the sheet is gone: the chosen value, or
+ * null when cancelled or dismissed.
+ */
+function PickerSheet({
+  request,
+  done,
+}: {
+  request: PickerRequest;
+  done: (value: string | null) => void;
+}): ReactNode {
   const l10n = useL10n();
   const language = useLanguage();
   const datetime = useRef<HTMLIonDatetimeElement>(null);
-  const chosen = useRef(false);
-  const finish = async (ok: boolean): Promise<void> => {
-    if (!picker) return;
-    if (ok) await datetime.current?.confirm();
-    const value = datetime.current?.value;
-    chosen.current = true;
-    picker.answer(ok && typeof value === 'string' ? value : null);
+  const [open, setOpen] = useState(true);
+  const chosen = useRef<string | null>(null);
+  const _finish = async (ok: boolean): Promise<void> => {
+    if (ok) {
+      await datetime.current?.confirm();
+      const value = datetime.current?.value;
+      chosen.current = typeof value === 'string' ? value : null;
+    }
+    setOpen(false);
   };
   return (
-    <IonModal
-      className="picker-sheet"
-      isOpen={picker !== null}
-      onWillPresent={() => {
-        chosen.current = false;
-      }}
-      onDidDismiss={() => {
-        if (!chosen.current) picker?.answer(null);
-      }}
-    >
-      {picker && (
-        <div className="picker-sheet-body">
-          <IonDatetime
-            ref={datetime}
-            presentation={picker.kind}
-            value={picker.value}
-            min={picker.min}
-            max={picker.max}
-            locale={language}
-            hourCycle="h23"
-          />
-          <div className="picker-sheet-buttons">
-            <IonButton fill="clear" onClick={() => void finish(false)}>
-              {l10n.cancel}
-            </IonButton>
-            <IonButton fill="clear" onClick={() => void finish(true)}>
-              {l10n.confirm}
-            </IonButton>
-          </div>
+    <IonModal className="picker-sheet" isOpen={open} onDidDismiss={() => done(chosen.current)}>
+      <div className="picker-sheet-body">
+        <IonDatetime
+          ref={datetime}
+          presentation={request.kind}
+          value={request.value}
+          min={request.min}
+          max={request.max}
+          locale={language}
+          hourCycle="h23"
+        />
+        <div className="picker-sheet-buttons">
+          <IonButton fill="clear" onClick={() => void _finish(false)}>
+            {l10n.cancel}
+          </IonButton>
+          <IonButton fill="clear" onClick={() => void _finish(true)}>
+            {l10n.confirm}
+          </IonButton>
         </div>
-      )}
+      </div>
     </IonModal>
   );
 }
@@ -160,11 +166,14 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
     setPicked((list) => list.filter((_photo, at) => at !== index));
   };
 
-  const ask = (request: Omit<OpenPicker, 'answer'>): Promise<string | null> =>
+  const pickers = useRef(0);
+  const ask = (request: PickerRequest): Promise<string | null> =>
     new Promise((resolve) => {
+      pickers.current += 1;
       setPicker({
-        ...request,
-        answer: (value) => {
+        id: pickers.current,
+        request,
+        done: (value) => {
           setPicker(null);
           resolve(value);
         },
@@ -337,7 +346,7 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
           )}
         </div>
       </div>
-      <PickerSheet picker={picker} />
+      {picker && <PickerSheet key={picker.id} request={picker.request} done={picker.done} />}
     </ScreenPage>
   );
 }
