@@ -1077,13 +1077,13 @@ const SERVICE_TABLES =
   /^(auth\.(sessions|refresh_tokens|local_\w+|flow_state|audit_log_entries)|realtime\..*|public\.local_\w+|storage\.migrations)$/;
 
 /**
- * Rows added or removed that are neither the fan's (they name the fan's id) nor a new account's
- * (anyone may sign up), nor the server's own bookkeeping.
+ * Rows added or removed that are neither the fan's (they name the fan's id, or address as an
+ * invitation does) nor a new account's (anyone may sign up), nor the server's own bookkeeping.
  */
 function foreignChanges(before: Snapshot, after: Snapshot, fanId: string): RowChange[] {
   const newUsers = [...after.userIds].filter((id) => !before.userIds.has(id));
   const owned = (row: string): boolean =>
-    row.includes(fanId) || newUsers.some((id) => row.includes(id));
+    row.includes(fanId) || row.includes(FAN.email) || newUsers.some((id) => row.includes(id));
   const changes: RowChange[] = [];
   for (const [table, rows] of after.tables) {
     if (SERVICE_TABLES.test(table)) continue;
@@ -1272,16 +1272,19 @@ export async function fuzz(server: RunningServer, options: FuzzOptions): Promise
     process.off('uncaughtException', crash);
     process.off('unhandledRejection', crash);
   }
-  const after = await snapshot(server.db);
-  return {
-    seed: options.seed,
-    cases: done,
-    ms: Date.now() - started,
-    histogram,
-    byApi,
-    findings,
-    foreignRows: foreignChanges(before, after, world.fanId),
-  };
+  const ms = Date.now() - started;
+  let foreignRows: RowChange[] = [];
+  try {
+    foreignRows = foreignChanges(before, await snapshot(server.db), world.fanId);
+  } catch (error) {
+    // A database the run left unusable is itself the worst finding.
+    findings.push({
+      index: done,
+      what: `the rows could not be read after the run: ${String(error)}`,
+      request: '',
+    });
+  }
+  return { seed: options.seed, cases: done, ms, histogram, byApi, findings, foreignRows };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1394,7 +1397,10 @@ async function main(): Promise<void> {
     printReport(report);
     process.exitCode = report.findings.length > 0 || report.foreignRows.length > 0 ? 1 : 0;
   } finally {
-    await stop();
+    await stop().catch((error: unknown) => {
+      console.error(`Stopping the backend failed: ${String(error)}`);
+      process.exitCode = 1;
+    });
   }
 }
 
