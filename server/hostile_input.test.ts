@@ -52,7 +52,8 @@ const oddSubject = {
 };
 const numberSubject = {
   token: (server: TestServer) =>
-    signJwt({ role: 'authenticated', sub: 42 }, server.settings.jwtSecret),
+    // A signer other than this server's own may put any JSON in the subject.
+    signJwt({ role: 'authenticated', sub: 42 as unknown as string }, server.settings.jwtSecret),
 };
 
 /** Each request once broke the backend (a 500, or every later request failing). */
