@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
+import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
+import { apiClient } from './support/accounts.ts';
+import { seriousViolations } from './support/axe.ts';
+import { sharedBrowser } from './support/browser.ts';
+import { cards, openPosts } from './support/posts.ts';
+
+const browser = sharedBrowser();
+
+// The owner of Nova Lights sees every kind of post there: photos, video, link, scheduled.
+const OWNER = { email: 'artist@sonavel.test', password: 'demo-artist-2' };
+
+async function novaLightsId(): Promise<string> {
+  const api = apiClient();
+  await api.auth.signInWithPassword(OWNER);
+  const { data, error } = await api
+    .from('artists')
+    .select('id')
+    .eq('name', 'Nova Lights')
+    .single<{ id: string }>();
+  if (error) throw error;
+  return data.id;
+}
+
+describe('accessibility of the post views', () => {
+  it.each([
+    ['English', 'en-US', en.writeNewPost],
+    ['Hebrew', 'he', he.writeNewPost],
+  ])(
+    'has no serious or critical problems on a post list and the composer in %s',
+    async (_language, locale, write) => {
+      const pageId = await novaLightsId();
+      const { context, page } = await openPosts(browser(), { ...OWNER, pageId, locale });
+      await cards(page).nth(2).waitFor();
+      await page.waitForTimeout(500);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await page.getByRole('button', { name: write }).click();
+      await page.locator('ion-textarea textarea').waitFor();
+      await page.waitForTimeout(500);
+      expect(await seriousViolations(page)).toEqual([]);
+      await context.close();
+    },
+  );
+});
