@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
-import { createAccount, PASSWORD } from './support/accounts.ts';
+import { apiClient, createAccount, PASSWORD } from './support/accounts.ts';
 import { sharedBrowser } from './support/browser.ts';
 
 const browser = sharedBrowser();
@@ -111,5 +110,54 @@ describe('direct messages and the fan group in two browsers', () => {
     expect(left.data).toEqual([]);
     await fanContext.close();
     await teamContext.close();
+  });
+
+  it('shows what the other side inserts within a short delay (median of 20 messages)', async () => {
+    const fan = await newFollower(`Delay Fan ${Date.now()}`);
+    const thread = await fan.client
+      .from('dm_threads')
+      .insert({ artist_id: NOVA_LIGHTS, user_id: fan.id })
+      .select('id')
+      .single();
+    const threadId = (thread.data as { id: string }).id;
+    const team = apiClient();
+    const signIn = await team.auth.signInWithPassword(MODERATOR);
+    expect(signIn.error).toBeNull();
+    const { context, page } = await openView(fan, 'page');
+    await page.getByRole('button', { name: en.sendMessage }).click();
+    await page.getByText(en.noMessages).waitFor();
+    // The browser notes when each message first appears (same clock as this process).
+    await page.evaluate(() => {
+      const seen = new Map<string, number>();
+      Object.assign(window, { seen });
+      new MutationObserver(() => {
+        for (const body of document.querySelectorAll('.chat-body')) {
+          const text = body.textContent;
+          if (!seen.has(text)) seen.set(text, Date.now());
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
+    const delays: number[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      const body = `probe ${i}`;
+      const sentAt = Date.now();
+      const insert = await team
+        .from('dm_messages')
+        .insert({ thread_id: threadId, sender_id: signIn.data.user?.id, body });
+      expect(insert.error).toBeNull();
+      const shownAt = () =>
+        page.evaluate(
+          (text) => (window as unknown as { seen: Map<string, number> }).seen.get(text) ?? 0,
+          body,
+        );
+      await expect.poll(shownAt, { interval: 100 }).toBeGreaterThan(0);
+      delays.push((await shownAt()) - sentAt);
+    }
+    delays.sort((a, b) => a - b);
+    const median = ((delays[9] ?? 0) + (delays[10] ?? 0)) / 2;
+    console.log(`insert to display, ms: median ${median}, all ${delays.join(' ')}`);
+    expect(median).toBeLessThan(2000);
+    await context.close();
   });
 });
