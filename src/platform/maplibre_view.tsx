@@ -9,7 +9,7 @@ import {
   type MapLayerMouseEvent,
   type MapMouseEvent,
 } from 'maplibre-gl';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MAP_STYLE_URL, mapPoint, type MapCircle, type MapViewProps } from './map_view.tsx';
 
 setWorkerUrl(workerUrl);
@@ -57,6 +57,7 @@ export default function MapLibreView({
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<MapLibreMap | null>(null);
   const styleLoaded = useRef(false);
+  const [drawn, setDrawn] = useState(false);
   // The newest props, for handlers registered once when the map is made.
   const latest = useRef({ circles, onCircleTap, onMapTap });
   useEffect(() => {
@@ -97,6 +98,7 @@ export default function MapLibreView({
           'circle-stroke-color': ['get', 'strokeColor'],
         },
       });
+      setDrawn(true);
     });
     view.on('click', SOURCE, (event: MapLayerMouseEvent) => {
       const id: unknown = event.features?.[0]?.properties.id;
@@ -131,5 +133,11 @@ export default function MapLibreView({
     map.current?.flyTo({ center: [lng, lat], zoom: flyTo.zoom, duration: FLY_MS });
   }, [flyTo]);
 
-  return <div ref={container} className="map-view" />;
+  // maplibre gives its container a position of its own, so the container sits in the frame.
+  // `data-drawn` tells (tests, styles) that the style and the markers are on screen.
+  return (
+    <div className="map-view" data-drawn={drawn}>
+      <div ref={container} className="map-view-surface" />
+    </div>
+  );
 }

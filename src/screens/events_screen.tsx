@@ -6,7 +6,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonSearchbar,
   IonSegment,
   IonSegmentButton,
   IonText,
@@ -35,6 +34,7 @@ import {
   closeKeyboard,
   EventRows,
   RadiusChips,
+  SearchField,
   useEventSheet,
   usePlaceSearch,
 } from '../widgets/event_widgets.tsx';
@@ -255,13 +255,10 @@ export function EventsScreen(): ReactNode {
             >
               <IonIcon slot="icon-only" icon={locateOutline} aria-hidden="true" />
             </IonButton>
-            <IonSearchbar
-              className="events-city-search"
-              placeholder={l10n.orSearchCity}
-              aria-label={l10n.orSearchCity}
+            <SearchField
+              hint={l10n.orSearchCity}
               value={searchText}
-              onIonInput={(event) => {
-                const text = event.detail.value ?? '';
+              onChange={(text) => {
                 setSearchText(text);
                 _searchCity(text);
               }}

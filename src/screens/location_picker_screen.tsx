@@ -1,14 +1,6 @@
 import './location_picker_screen.css';
 
-import {
-  IonButton,
-  IonCard,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-} from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { locateOutline, locationOutline, locationSharp } from 'ionicons/icons';
 import { useMemo, useState, type ReactNode } from 'react';
 import { myPosition, pointName, type Place } from '../data/events.ts';
@@ -20,7 +12,7 @@ import {
   type MapCamera,
   type MapCircle,
 } from '../platform/map_view.tsx';
-import { closeKeyboard, usePlaceSearch } from '../widgets/event_widgets.tsx';
+import { closeKeyboard, SearchField, usePlaceSearch } from '../widgets/event_widgets.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
@@ -108,12 +100,7 @@ export function LocationPickerScreen({ initial, close }: LocationPickerScreenPro
         />
         <div className="picker-top">
           <div className="picker-search-row">
-            <IonSearchbar
-              className="picker-search"
-              placeholder={l10n.searchAddress}
-              aria-label={l10n.searchAddress}
-              onIonInput={(event) => _search(event.detail.value ?? '')}
-            />
+            <SearchField hint={l10n.searchAddress} onChange={_search} />
             <IonButton
               className="picker-locate"
               title={l10n.useMyLocation}

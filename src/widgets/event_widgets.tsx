@@ -1,6 +1,14 @@
 import './event_widgets.css';
 
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, useIonModal } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  useIonModal,
+} from '@ionic/react';
 import {
   add,
   calendarNumberOutline,
@@ -9,6 +17,7 @@ import {
   homeOutline,
   locationOutline,
   navigateOutline,
+  search,
   ticketOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -71,6 +80,32 @@ export function usePlaceSearch(onPlaces: (places: Place[]) => void): (text: stri
       }, wait);
     },
     [language, stillShown],
+  );
+}
+
+/** A one-line search box with a search icon; its hint is also its accessible name. */
+export function SearchField({
+  hint,
+  value,
+  onChange,
+}: {
+  hint: string;
+  /** The text shown, when the screen sets it (a chosen suggestion); else what the user typed. */
+  value?: string;
+  onChange: (text: string) => void;
+}): ReactNode {
+  return (
+    <IonInput
+      className="search-field"
+      type="search"
+      fill="outline"
+      aria-label={hint}
+      placeholder={hint}
+      value={value}
+      onIonInput={(event) => onChange(event.detail.value ?? '')}
+    >
+      <IonIcon slot="start" icon={search} aria-hidden="true" />
+    </IonInput>
   );
 }
 
