@@ -1,20 +1,24 @@
 /**
  * The post views on a page of their own, for the browser tests: signed in as the account given
  * in the address, a post list of one page (with the composer behind a button) or the feed.
- * `?email=…&password=…&view=page&artist=<id>` or `view=feed`.
+ * `?email=…&password=…&view=page&artist=<id>`, `view=feed`, or `view=tile&artist=<id>` (the
+ * page's artist tile with its follow button).
  */
 import '../../src/main.tsx';
 
 import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
-import { StrictMode, useCallback, useRef, type ReactNode } from 'react';
+import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadArtist, loadMyFollowIds } from '../../src/data/artists.ts';
 import { _db } from '../../src/data/backend.ts';
 import { initBackendClient } from '../../src/data/client.ts';
 import { loadArtistPosts, loadFeed } from '../../src/data/posts.ts';
 import { refreshMyTeamRoles } from '../../src/data/team.ts';
 import { LocalizationProvider, useL10n } from '../../src/l10n/localization.tsx';
 import { PostComposerScreen } from '../../src/screens/post_composer_screen.tsx';
+import type { ArtistRecord } from '../../src/data/records.ts';
 import { applyTheme } from '../../src/theme.ts';
+import { ArtistTile } from '../../src/widgets/artist_widgets.tsx';
 import { PostList, type PostListHandle } from '../../src/widgets/post_widgets.tsx';
 import { ScreenPage } from '../../src/widgets/screen_page.tsx';
 import {
@@ -52,6 +56,31 @@ function Posts(): ReactNode {
   );
 }
 
+/** The page's tile, following as loaded; the changes it reports are listed under it. */
+function Tile(): ReactNode {
+  const [artist, setArtist] = useState<ArtistRecord | null>(null);
+  const [following, setFollowing] = useState(false);
+  const [changes, setChanges] = useState<boolean[]>([]);
+  useEffect(() => {
+    void Promise.all([loadArtist(artistId), loadMyFollowIds()]).then(([row, follows]) => {
+      setArtist(row);
+      setFollowing(follows.has(artistId));
+    });
+  }, []);
+  return (
+    <ScreenPage title="Posts">
+      {artist && (
+        <ArtistTile
+          artist={artist}
+          following={following}
+          onChange={(now) => setChanges((list) => [...list, now])}
+        />
+      )}
+      <p className="changes">{changes.join(',')}</p>
+    </ScreenPage>
+  );
+}
+
 async function start(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   applyTheme();
@@ -68,7 +97,9 @@ async function start(): Promise<void> {
     <StrictMode>
       <LocalizationProvider>
         <IonApp>
-          <ScreenStackProvider root={() => <Posts />} />
+          <ScreenStackProvider
+            root={() => (params.get('view') === 'tile' ? <Tile /> : <Posts />)}
+          />
         </IonApp>
       </LocalizationProvider>
     </StrictMode>,

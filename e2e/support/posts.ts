@@ -55,6 +55,8 @@ export interface PostsView {
   password?: string;
   /** One page's posts (with the composer behind a button), or the feed when absent. */
   pageId?: string;
+  /** With `pageId`: that page's artist tile instead of its posts. */
+  tile?: boolean;
   locale?: string;
 }
 
@@ -66,7 +68,9 @@ export async function openPosts(
   const query = new URLSearchParams({
     email: view.email,
     password: view.password ?? PASSWORD,
-    ...(view.pageId ? { view: 'page', artist: view.pageId } : { view: 'feed' }),
+    ...(view.pageId
+      ? { view: view.tile ? 'tile' : 'page', artist: view.pageId }
+      : { view: 'feed' }),
   });
   const opened = await openApp(browser, {
     appUrl: `${inject('appUrl')}/e2e/harness/posts.html?${query}`,
