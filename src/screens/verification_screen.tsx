@@ -90,14 +90,14 @@ export function VerificationScreen({ artistId, close }: VerificationScreenProps)
     switch (stateOf(last)) {
       case 'verified':
         return (
-          <div className="centered-column">
+          <div className="centered-state">
             <IonIcon className="verified-large" icon={shieldCheckmark} aria-hidden="true" />
             <h2 className="title-large">{l10n.verified}</h2>
           </div>
         );
       case 'pending':
         return (
-          <div className="centered-column">
+          <div className="centered-state">
             <h2 className="title-medium">{l10n.requestPending}</h2>
           </div>
         );
