@@ -44,6 +44,10 @@ it(`loads the login screen of the production build with at most ${BUDGET_KB} KB 
   const context = await browser().newContext({ locale: 'en-US' });
   const page = await context.newPage();
   const scripts = new Map<string, Promise<number>>();
+  let lastRequest = Date.now();
+  page.on('request', () => {
+    lastRequest = Date.now();
+  });
   page.on('response', (response) => {
     if (response.request().resourceType() !== 'script') return;
     // Counted as a server sending it with gzip -9 would.
@@ -52,10 +56,10 @@ it(`loads the login screen of the production build with at most ${BUDGET_KB} KB 
       response.body().then((body) => gzipSync(body, { level: 9 }).length),
     );
   });
-  await page.goto(url, { waitUntil: 'networkidle' });
+  await page.goto(url);
   await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
   // Whatever the screen fetches once it is up belongs to the first visit as well.
-  await page.waitForLoadState('networkidle');
+  await expect.poll(() => Date.now() - lastRequest).toBeGreaterThan(1000);
   const sizes = await Promise.all(
     [...scripts].map(async ([path, size]) => `${((await size) / 1024).toFixed(1)} KB ${path}`),
   );
