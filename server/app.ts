@@ -9,6 +9,7 @@ import { openDatabase } from './db/open.ts';
 import type { Db } from './db/types.ts';
 import {
   HttpError,
+  readBody,
   sendJson,
   type RecordedRequest,
   type Service,
@@ -109,17 +110,6 @@ function requestUrl(req: IncomingMessage): URL {
   const target = req.url ?? '';
   if (!target.startsWith('/')) throw new HttpError(400, { message: 'Bad request target' });
   return new URL(`http://local${target}`);
-}
-
-async function bufferBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_RECORDED_BODY_BYTES) throw new HttpError(413, { message: 'Payload Too Large' });
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }
 
 /** A fresh request object carrying the already read body, so services can read it as usual. */
@@ -253,7 +243,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     const url = requestUrl(req);
     if (options.record) {
-      const body = await bufferBody(req);
+      const body = await readBody(req, MAX_RECORDED_BODY_BYTES);
       requests.push(record(req, body));
       req = replay(req, body);
     }
