@@ -225,3 +225,73 @@ describe('comments', () => {
     await context.close();
   });
 });
+
+describe('post card menus and photos', () => {
+  it('lets the page’s owner delete a post after confirming, and moderate its comments', async () => {
+    const { owner, pageId } = await newPage('Owner menu');
+    const [keptId, goneId] = await addPosts(owner, pageId, [
+      { body: 'Keep me', publish_at: new Date(Date.now() - 60_000).toISOString() },
+      { body: 'Delete me', publish_at: new Date(Date.now() - 120_000).toISOString() },
+    ]);
+    const fan = await newAccount('fan');
+    await fan.client.from('comments').insert({ post_id: keptId, user_id: fan.id, body: 'Spam!' });
+    await owner.client
+      .from('comments')
+      .insert({ post_id: keptId, user_id: owner.id, body: 'Mine' });
+    const { context, page } = await openPosts(browser(), { email: owner.email, pageId });
+    const menu = page.locator('ion-action-sheet');
+
+    const doomed = cards(page).filter({ hasText: 'Delete me' });
+    await doomed.getByRole('button', { name: en.moreOptions }).click();
+    expect(await menu.getByRole('button', { name: en.report }).count()).toBe(0);
+    await menu.getByRole('button', { name: en.deletePost }).click();
+    await page.getByText(en.deletePostConfirm).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: en.delete }).click();
+    await expect.poll(() => doomed.count()).toBe(0);
+    const { data } = await owner.client.from('posts').select('id').eq('id', goneId);
+    expect(data).toEqual([]);
+
+    await cards(page)
+      .first()
+      .getByRole('button', { name: `${en.comments} 2` })
+      .click();
+    const lines = page.locator('.comment-line');
+    await lines.filter({ hasText: 'Spam!' }).getByRole('button', { name: en.moreOptions }).click();
+    const entries = async (): Promise<string[]> =>
+      (await menu.last().getByRole('button').allInnerTexts()).filter((text) => text !== en.cancel);
+    await expect.poll(entries).toEqual([en.report, en.delete]);
+    await menu.last().getByRole('button', { name: en.cancel }).click();
+    await expect.poll(() => menu.count()).toBe(0);
+    await lines.filter({ hasText: 'Mine' }).getByRole('button', { name: en.moreOptions }).click();
+    await expect.poll(entries).toEqual([en.delete]);
+    await menu.last().getByRole('button', { name: en.delete }).click();
+    await expect.poll(() => lines.count()).toBe(1);
+    await context.close();
+  });
+
+  it('opens the full-screen viewer at the tapped photo', async () => {
+    const { owner, pageId } = await newPage('Photos');
+    const photo = (n: number) => `https://photos.example/${n}.png`;
+    await addPosts(owner, pageId, [
+      { body: 'Three photos', images: [photo(1), photo(2), photo(3)] },
+    ]);
+    const { context, page } = await openPosts(browser(), { email: owner.email, pageId });
+    await page.route('https://photos.example/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'image/svg+xml',
+        body: '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"/>',
+      }),
+    );
+    const buttons = cards(page)
+      .first()
+      .getByRole('button', { name: new RegExp(`^${en.viewPhoto} \\d$`) });
+    await expect.poll(() => buttons.count()).toBe(3);
+    await buttons.nth(1).click();
+    const active = page.locator('.photo-viewer .swiper-slide-active img');
+    await expect.poll(() => active.getAttribute('src')).toBe(photo(2));
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect.poll(() => page.locator('.photo-viewer').count()).toBe(0);
+    await context.close();
+  });
+});
