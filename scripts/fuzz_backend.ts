@@ -1228,20 +1228,19 @@ export async function fuzz(server: RunningServer, options: FuzzOptions): Promise
   const started = Date.now();
   let next = 0;
   let done = 0;
-  let outage = false;
+  // Canaries failing now, so an outage is reported once, when it begins.
+  const down = new Set<HttpCase>();
   const canaries = CANARIES(keys);
 
   async function canary(at: number): Promise<void> {
     for (const c of canaries) {
       const outcome = await runHttp(base, agent, c);
-      const ok = outcome.kind === 'status' && outcome.status === 200;
-      if (!ok && !outage)
-        findings.push({
-          index: at,
-          what: `outage: the canary got ${outcomeKey(outcome)}`,
-          request: describeCase(c),
-        });
-      outage = !ok;
+      if (outcome.kind === 'status' && outcome.status === 200) down.delete(c);
+      else if (!down.has(c)) {
+        down.add(c);
+        const what = `outage: the canary got ${outcomeKey(outcome)}`;
+        findings.push({ index: at, what, request: describeCase(c) });
+      }
     }
   }
 
