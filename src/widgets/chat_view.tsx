@@ -16,7 +16,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Row } from '../data/backend.ts';
 import { isBlockedWord, loadMyUserBlocks, loadPeople, myId } from '../data/chat.ts';
 import type { RowStream } from '../data/live_rows.ts';
@@ -212,6 +212,52 @@ function Bubble({ row, time, author, mine, owner, name, actions, onMenu }: Bubbl
   );
 }
 
+interface MessageListProps {
+  items: ChatItem[];
+  /** Scroll to a new last message even when the user was reading older ones (their own). */
+  follow: boolean;
+  renderItem: (item: ChatItem) => ReactNode;
+}
+
+/**
+ * The messages, opening at the newest. A newer message scrolls into view when the user was
+ * at the newest one before (or wrote it); someone reading older messages is left there.
+ */
+function MessageList({ items, follow, renderItem }: MessageListProps): ReactNode {
+  const list = useRef<VirtuosoHandle>(null);
+  const atEnd = useRef(true);
+  const count = useRef(items.length);
+  const lastKey = items.at(-1)?.key;
+
+  useEffect(() => {
+    if (!atEnd.current && !follow) return;
+    // After the redraw, so that the new row has been measured.
+    const frame = requestAnimationFrame(() => {
+      list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [lastKey, follow]);
+
+  useEffect(() => {
+    count.current = items.length;
+  });
+
+  return (
+    <Virtuoso
+      ref={list}
+      className="chat-list"
+      data={items}
+      computeItemKey={(_, item) => item.key}
+      initialTopMostItemIndex={items.length - 1}
+      alignToBottom
+      rangeChanged={(range) => {
+        atEnd.current = range.endIndex >= count.current - 1;
+      }}
+      itemContent={(_, item) => renderItem(item)}
+    />
+  );
+}
+
 /**
  * A live chat, newest message at the bottom, with its composer. What a message is, how one is
  * sent and what its menu offers come from the embedding screen. It fills its parent, which
@@ -351,15 +397,10 @@ export function ChatView({
       );
     }
     return (
-      <Virtuoso
-        className="chat-list"
-        data={items}
-        computeItemKey={(_, item) => item.key}
-        initialTopMostItemIndex={items.length - 1}
-        alignToBottom
-        // Stay at the newest message while the user is there, and after their own send.
-        followOutput={(atBottom) => (atBottom || lastIsMine ? 'auto' : false)}
-        itemContent={(_, item) =>
+      <MessageList
+        items={items}
+        follow={lastIsMine}
+        renderItem={(item) =>
           item.kind === 'day' ? (
             <div className="chat-day">{formatDate(item.time, 'yMMMd', language)}</div>
           ) : (
