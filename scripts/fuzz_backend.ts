@@ -312,6 +312,25 @@ function filterValue(rng: Rng, world: World, op: string, type: string): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/**
+ * A query as a client would build it, with only the values off: real columns, known operators,
+ * so that more cases reach the database instead of stopping at the parser.
+ */
+function plausibleQuery(rng: Rng, world: World, columns: Column[]): string {
+  const params = new URLSearchParams();
+  if (columns.length === 0) return '';
+  const names = columns.map((column) => column.name);
+  params.set('select', rng.chance(0.5) ? '*' : names.slice(0, 1 + rng.int(names.length)).join(','));
+  for (let i = rng.int(3); i > 0; i -= 1) {
+    const column = rng.pick(columns);
+    const op = rng.pick(['eq', 'neq', 'gt', 'lte', 'in', 'is', 'ilike', 'not.eq']);
+    params.append(column.name, `${op}.${filterValue(rng, world, op, column.type)}`);
+  }
+  if (rng.chance(0.4)) params.set('order', `${rng.pick(names)}.${rng.pick(['asc', 'desc'])}`);
+  params.set('limit', String(rng.pick([1, 10, 100])));
+  return params.toString();
+}
+
 function restQuery(rng: Rng, world: World, columns: Column[], tables: string[]): string {
   const params = new URLSearchParams();
   if (rng.chance(0.6)) params.set('select', selectString(rng, columns, tables));
@@ -485,7 +504,9 @@ function restCase(rng: Rng, world: World, who: Identity): HttpCase {
     'PUT',
     'TRACE',
   ]);
-  const query = restQuery(rng, world, columns, tables);
+  const query = rng.chance(0.4)
+    ? plausibleQuery(rng, world, columns)
+    : restQuery(rng, world, columns, tables);
   const path = `/rest/v1/${rng.chance(0.03) ? `${table}/extra` : pct(table).replace(/%25/g, '%')}`;
   const base: HttpCase = {
     kind: 'http',
