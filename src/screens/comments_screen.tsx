@@ -3,7 +3,6 @@ import '../widgets/post_widgets/post_widgets.css';
 import { IonButton, IonFooter, IonIcon, IonTextarea, useIonActionSheet } from '@ionic/react';
 import { ellipsisVertical, send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { knownUserId } from '../data/backend.ts';
 import { isBlockedWord } from '../data/chat.ts';
 import { addComment, deleteComment, loadComments } from '../data/posts.ts';
@@ -12,11 +11,11 @@ import { useL10n } from '../l10n/localization.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
-import { useScrollParent } from '../widgets/post_widgets/scroll_parent.ts';
 import { showReportDialog, useReportHost } from '../widgets/report.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
+import { VirtualRows } from '../widgets/virtual_rows.tsx';
 
 const MAX_COMMENT = 1000;
 
@@ -43,8 +42,6 @@ export function CommentsScreen({
   const stillShown = useStillShown();
   const reportHost = useReportHost();
   const [presentMenu] = useIonActionSheet();
-  const anchor = useRef<HTMLDivElement>(null);
-  const scrollParent = useScrollParent(anchor);
   const [comments, setComments] = useState<readonly CommentRecord[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [text, setText] = useState('');
@@ -154,44 +151,39 @@ export function CommentsScreen({
         </IonFooter>
       }
     >
-      <div ref={anchor}>
-        <ListFrame
-          loading={comments === null && !failed}
-          failed={failed}
-          empty={(comments ?? []).length === 0}
-          onRetry={() => void _reload()}
-          onRefresh={_reload}
-        >
-          {scrollParent && (
-            <Virtuoso
-              customScrollParent={scrollParent}
-              data={comments ?? []}
-              computeItemKey={(_index, comment) => comment.id}
-              itemContent={(_index, comment) => (
-                <div className="comment-line">
-                  <Avatar url={comment.profiles?.avatar_url} size={40} />
-                  <div className="comment-texts">
-                    <span className="comment-writer" dir="auto">
-                      {comment.profiles?.display_name ?? ''}
-                    </span>
-                    <span className="comment-body" dir="auto">
-                      {comment.body}
-                    </span>
-                  </div>
-                  <IonButton
-                    fill="clear"
-                    aria-label={l10n.moreOptions}
-                    title={l10n.moreOptions}
-                    onClick={() => _openMenu(comment)}
-                  >
-                    <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-                  </IonButton>
-                </div>
-              )}
-            />
+      <ListFrame
+        loading={comments === null && !failed}
+        failed={failed}
+        empty={(comments ?? []).length === 0}
+        onRetry={() => void _reload()}
+        onRefresh={_reload}
+      >
+        <VirtualRows
+          rows={comments ?? []}
+          rowKey={(comment) => comment.id}
+          renderRow={(comment) => (
+            <div className="comment-line">
+              <Avatar url={comment.profiles?.avatar_url} size={40} />
+              <div className="comment-texts">
+                <span className="comment-writer" dir="auto">
+                  {comment.profiles?.display_name ?? ''}
+                </span>
+                <span className="comment-body" dir="auto">
+                  {comment.body}
+                </span>
+              </div>
+              <IonButton
+                fill="clear"
+                aria-label={l10n.moreOptions}
+                title={l10n.moreOptions}
+                onClick={() => _openMenu(comment)}
+              >
+                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+              </IonButton>
+            </div>
           )}
-        </ListFrame>
-      </div>
+        />
+      </ListFrame>
     </ScreenPage>
   );
 }

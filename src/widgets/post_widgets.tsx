@@ -18,7 +18,6 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { deletePost, loadMyLikes, setLike } from '../data/posts.ts';
 import { counterValue, type ArtistSummary, type PostRecord } from '../data/records.ts';
 import { can } from '../data/team.ts';
@@ -29,10 +28,10 @@ import { openExternalUrl } from '../platform/link_opener.ts';
 import { Avatar, openArtist, VerifiedBadge } from './artist_widgets.tsx';
 import { ListFrame } from './list_frame.tsx';
 import { LikeQueue, shownLikeCount } from './post_widgets/like_queue.ts';
-import { useScrollParent } from './post_widgets/scroll_parent.ts';
 import { useReportHost, showReportDialog } from './report.tsx';
 import { useScreenStack, type CloseScreen } from './screen_stack.tsx';
 import { useStillShown } from './still_shown.ts';
+import { VirtualRows } from './virtual_rows.tsx';
 
 /** What the owner of a post list can ask of it. */
 export interface PostListHandle {
@@ -63,8 +62,6 @@ interface Loaded {
 export function PostList({ load, empty, header, ref }: PostListProps): ReactNode {
   const l10n = useL10n();
   const stillShown = useStillShown();
-  const anchor = useRef<HTMLDivElement>(null);
-  const scrollParent = useScrollParent(anchor);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const latest = useRef(0);
 
@@ -94,7 +91,7 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
 
   const rows = loaded?.rows ?? [];
   return (
-    <div ref={anchor} className="post-list">
+    <div className="post-list">
       {header}
       <ListFrame
         loading={loaded === null}
@@ -102,22 +99,13 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
         emptyView={empty ?? l10n.noPostsYet}
         onRefresh={reload}
       >
-        {scrollParent && (
-          <Virtuoso
-            customScrollParent={scrollParent}
-            // Cards just out of view are ready before they scroll in, so nothing pops up.
-            increaseViewportBy={{ top: 400, bottom: 800 }}
-            data={rows}
-            computeItemKey={(_index, post) => post.id}
-            itemContent={(_index, post) => (
-              <PostCard
-                post={post}
-                liked={loaded?.liked.has(post.id) ?? false}
-                onChanged={reload}
-              />
-            )}
-          />
-        )}
+        <VirtualRows
+          rows={rows}
+          rowKey={(post) => post.id}
+          renderRow={(post) => (
+            <PostCard post={post} liked={loaded?.liked.has(post.id) ?? false} onChanged={reload} />
+          )}
+        />
       </ListFrame>
     </div>
   );

@@ -33,6 +33,8 @@ export function VirtualRows<T>({ rows, rowKey, renderRow }: VirtualRowsProps<T>)
       {scrollParent && (
         <Virtuoso
           customScrollParent={scrollParent}
+          // Rows just out of view are ready before they scroll in, so nothing pops up.
+          increaseViewportBy={{ top: 400, bottom: 800 }}
           data={rows}
           computeItemKey={(_index, row) => rowKey(row)}
           itemContent={(_index, row) => renderRow(row)}
