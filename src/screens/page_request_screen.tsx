@@ -9,7 +9,7 @@ import {
   IonTextarea,
 } from '@ionic/react';
 import { helpCircleOutline, hourglassOutline, informationCircleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   answerPageRequest,
   loadMyLastPageRequest,
@@ -23,6 +23,7 @@ import { Avatar } from '../widgets/artist_widgets.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import { useShownState } from '../widgets/shown_state.ts';
 import { useStillShown } from '../widgets/still_shown.ts';
 import './artist_forms.css';
 
@@ -68,6 +69,33 @@ function InfoCard({
   );
 }
 
+/** A reason or an answer: a few sentences, growing with the text. */
+function LongText({
+  label,
+  rows,
+  value,
+  onChange,
+}: {
+  label: string;
+  rows: number;
+  value: string;
+  onChange: (text: string) => void;
+}): ReactNode {
+  return (
+    <IonTextarea
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      rows={rows}
+      autoGrow
+      maxlength={1500}
+      counter
+      value={value}
+      onIonInput={(event) => onChange(event.detail.value ?? '')}
+    />
+  );
+}
+
 function CurrentPages({ pages }: { pages: readonly ArtistRecord[] }): ReactNode {
   const l10n = useL10n();
   return (
@@ -95,23 +123,16 @@ export function PageRequestScreen({ close }: { close: CloseScreen<never> }): Rea
   const l10n = useL10n();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const [load, setLoad] = useState<RequestLoad | null>(null);
+  const [load, showLoad] = useShownState<RequestLoad | null>(null);
   const [name, setName] = useState('');
   const [why, setWhy] = useState('');
   const [answer, setAnswer] = useState('');
   const [busy, setBusy] = useState(false);
 
-  const show = useCallback(
-    (next: RequestLoad): void => {
-      if (stillShown()) setLoad(next);
-    },
-    [stillShown],
-  );
-
   // A failed load leaves the progress indicator.
   useEffect(() => {
-    loadRequest().then(show, () => undefined);
-  }, [show]);
+    loadRequest().then(showLoad, () => undefined);
+  }, [showLoad]);
 
   const _run = async (call: () => Promise<void>): Promise<void> => {
     setBusy(true);
@@ -119,7 +140,7 @@ export function PageRequestScreen({ close }: { close: CloseScreen<never> }): Rea
       await call();
       if (!stillShown()) return;
       overlays.showMessage(l10n.requestSent);
-      loadRequest().then(show, () => undefined);
+      loadRequest().then(showLoad, () => undefined);
     } catch {
       if (stillShown()) overlays.showError();
     }
@@ -166,17 +187,7 @@ export function PageRequestScreen({ close }: { close: CloseScreen<never> }): Rea
             title={l10n.adminAsks}
             text={request.admin_question ?? ''}
           />
-          <IonTextarea
-            label={l10n.yourAnswer}
-            labelPlacement="floating"
-            fill="outline"
-            rows={3}
-            autoGrow
-            maxlength={1500}
-            counter
-            value={answer}
-            onIonInput={(event) => setAnswer(event.detail.value ?? '')}
-          />
+          <LongText label={l10n.yourAnswer} rows={3} value={answer} onChange={setAnswer} />
           <IonButton expand="block" disabled={busy} onClick={() => sendAnswer(request)}>
             {l10n.sendAnswer}
           </IonButton>
@@ -203,17 +214,7 @@ export function PageRequestScreen({ close }: { close: CloseScreen<never> }): Rea
           value={name}
           onIonInput={(event) => setName(event.detail.value ?? '')}
         />
-        <IonTextarea
-          label={l10n.reasonLabel}
-          labelPlacement="floating"
-          fill="outline"
-          rows={4}
-          autoGrow
-          maxlength={1500}
-          counter
-          value={why}
-          onIonInput={(event) => setWhy(event.detail.value ?? '')}
-        />
+        <LongText label={l10n.reasonLabel} rows={4} value={why} onChange={setWhy} />
         <IonButton className="tall-button" expand="block" disabled={busy} onClick={sendRequest}>
           {l10n.sendRequest}
         </IonButton>

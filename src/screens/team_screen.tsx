@@ -21,7 +21,7 @@ import {
   mailOutline,
   personAddOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TeamInviteRecord, TeamMemberRecord, TeamRole } from '../data/records.ts';
 import {
   acceptInvite,
@@ -47,6 +47,7 @@ import { useOverlays } from '../widgets/overlays.tsx';
 import { usePopupMenu } from '../widgets/popup_menu.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
+import { useShownState } from '../widgets/shown_state.ts';
 import { useStillShown } from '../widgets/still_shown.ts';
 import './team_screen.css';
 
@@ -220,21 +221,15 @@ export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
   const stillShown = useStillShown();
   const confirm = useConfirm();
   const openInviteDialog = useInviteDialog();
-  const [team, setTeam] = useState<TeamLoad | null>(null);
+  const [team, showTeam] = useShownState<TeamLoad | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const show = useCallback(
-    (load: TeamLoad): void => {
-      if (stillShown()) setTeam(load);
-    },
-    [stillShown],
-  );
   // The old list stays on screen until the new one arrives; a failed load leaves what is shown.
-  const _reload = (): Promise<void> => loadTeamPair(artistId).then(show);
+  const _reload = (): Promise<void> => loadTeamPair(artistId).then(showTeam);
 
   useEffect(() => {
-    loadTeamPair(artistId).then(show, () => undefined);
-  }, [artistId, show]);
+    loadTeamPair(artistId).then(showTeam, () => undefined);
+  }, [artistId, showTeam]);
 
   /** A change on the list: reloaded after success; a failure is not reported. */
   const change = async (request: () => PromiseLike<void>): Promise<void> => {
@@ -387,20 +382,14 @@ function TeamPageLine({
 function TeamSection(): ReactNode {
   const l10n = useL10n();
   const stillShown = useStillShown();
-  const [section, setSection] = useState<SectionLoad | null>(null);
+  const [section, showSection] = useShownState<SectionLoad | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const show = useCallback(
-    (load: SectionLoad): void => {
-      if (stillShown()) setSection(load);
-    },
-    [stillShown],
-  );
-  const _load = (): Promise<void> => loadSection().then(show);
+  const _load = (): Promise<void> => loadSection().then(showSection);
 
   useEffect(() => {
-    loadSection().then(show, () => undefined);
-  }, [show]);
+    loadSection().then(showSection, () => undefined);
+  }, [showSection]);
 
   /** Failures are not reported and the section is not reloaded. */
   const act = async (request: () => PromiseLike<void>): Promise<void> => {

@@ -8,6 +8,7 @@ import { normalizeHttpUrl } from '../platform/link_opener.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import { useShownState } from '../widgets/shown_state.ts';
 import { useStillShown } from '../widgets/still_shown.ts';
 import './artist_forms.css';
 
@@ -44,21 +45,15 @@ export function VerificationScreen({ artistId, close }: VerificationScreenProps)
   const overlays = useOverlays();
   const stillShown = useStillShown();
   // undefined while loading; a failed load counts as no request.
-  const [last, setLast] = useState<VerificationRequestRecord | null | undefined>(undefined);
+  const [last, showLast] = useShownState<VerificationRequestRecord | null | undefined>(undefined);
   const [proof, setProof] = useState('');
   const [proofInvalid, setProofInvalid] = useState(false);
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
 
-  const show = useCallback(
-    (request: VerificationRequestRecord | null): void => {
-      if (stillShown()) setLast(request);
-    },
-    [stillShown],
-  );
   const loadLast = useCallback(
-    () => loadLastVerification(artistId).then(show, () => show(null)),
-    [artistId, show],
+    () => loadLastVerification(artistId).then(showLast, () => showLast(null)),
+    [artistId, showLast],
   );
 
   useEffect(() => {
@@ -77,7 +72,7 @@ export function VerificationScreen({ artistId, close }: VerificationScreenProps)
       await requestVerification(artistId, proof, note);
       if (!stillShown()) return;
       overlays.showMessage(l10n.requestSent);
-      setLast(undefined);
+      showLast(undefined);
       void loadLast();
     } catch {
       if (stillShown()) overlays.showError();
