@@ -107,4 +107,39 @@ describe('post composer', () => {
     expect([picture.width, picture.height]).toEqual([1600, 800]);
     await context.close();
   });
+
+  it('keeps at most four photos and asks before throwing a draft away', async () => {
+    const { owner, pageId } = await newPage('Draft');
+    const { context, page } = await openPosts(browser(), { email: owner.email, pageId });
+    await openComposer(page);
+    const add = page.getByRole('button', { name: en.addPhotos });
+    const remove = page.getByRole('button', { name: en.removePhoto });
+    const chooser = page.waitForEvent('filechooser');
+    await add.click();
+    await (
+      await chooser
+    ).setFiles(
+      [1, 2, 3, 4, 5].map((n) => ({
+        name: `${n}.png`,
+        mimeType: 'image/png',
+        buffer: pngBytes(10 * n, 10),
+      })),
+    );
+    await expect.poll(() => remove.count()).toBe(4);
+    expect(await add.count()).toBe(0);
+    await remove.first().click();
+    await add.waitFor();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText(en.discardChanges).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: en.cancel }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await remove.count()).toBe(3);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: en.discard }).click();
+    await expect.poll(() => remove.count()).toBe(0);
+    await page.getByText(en.noPostsYet).waitFor();
+    await context.close();
+  });
 });
