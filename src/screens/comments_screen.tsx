@@ -49,6 +49,10 @@ export function CommentsScreen({
   const typed = useRef('');
   const [busy, setBusy] = useState(false);
   const latest = useRef(0);
+  const countTo = useRef(onCount);
+  useEffect(() => {
+    countTo.current = onCount;
+  }, [onCount]);
 
   const _reload = useCallback(async (): Promise<void> => {
     const attempt = ++latest.current;
@@ -63,8 +67,8 @@ export function CommentsScreen({
     if (!stillShown() || attempt !== latest.current) return;
     setComments(rows);
     setFailed(false);
-    onCount?.(rows.length);
-  }, [postId, stillShown, onCount]);
+    countTo.current?.(rows.length);
+  }, [postId, stillShown]);
 
   useEffect(() => {
     void _reload();

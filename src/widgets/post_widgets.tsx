@@ -64,12 +64,18 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
   const stillShown = useStillShown();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const latest = useRef(0);
+  // The loader as last given: owners may pass a new function on every draw without the list
+  // loading again for it.
+  const loader = useRef(load);
+  useEffect(() => {
+    loader.current = load;
+  }, [load]);
 
   const reload = useCallback(async (): Promise<void> => {
     const attempt = ++latest.current;
     let next: Loaded;
     try {
-      const rows = await load();
+      const rows = await loader.current();
       const liked = await loadMyLikes(rows.map((row) => row.id));
       next = { rows, liked };
     } catch {
@@ -81,7 +87,7 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
     }
     // A slower, older load must not replace a newer one.
     if (stillShown() && attempt === latest.current) setLoaded(next);
-  }, [load, stillShown]);
+  }, [stillShown]);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
