@@ -1,39 +1,19 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
-import { apiClient, createAccount, PASSWORD } from './support/accounts.ts';
+import {
+  MODERATOR,
+  NOVA_LIGHTS,
+  newFollower,
+  openView as openHarness,
+} from './harness/messaging_views.ts';
+import { apiClient } from './support/accounts.ts';
 import { sharedBrowser } from './support/browser.ts';
 
 const browser = sharedBrowser();
 
-// Demo data: Nova Lights, its team's moderator (group and messages).
-const NOVA_LIGHTS = 'a0000000-0000-4000-8000-000000000001';
-const MODERATOR = { email: 'moderator@sonavel.test', password: 'demo-moderator-6' };
-
-type HarnessView = 'page' | 'inbox' | 'fans';
-
-/** The messaging views on their own page, signed in as `account`. */
-async function openView(
-  account: { email: string; password: string },
-  view: HarnessView,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser().newContext({ locale: 'en-US' });
-  const page = await context.newPage();
-  const query = new URLSearchParams({ ...account, view, artist: NOVA_LIGHTS });
-  await page.goto(`${inject('appUrl')}/e2e/harness/messaging.html?${query}`);
-  await page.locator('ion-app.hydrated').waitFor();
-  return { context, page };
-}
-
-/** A new fan who follows Nova Lights, with an API client of their own. */
-async function newFollower(name: string) {
-  const account = await createAccount({ role: 'fan', onboarded: true, display_name: name });
-  const follow = await account.client
-    .from('follows')
-    .insert({ follower_id: account.id, artist_id: NOVA_LIGHTS });
-  expect(follow.error).toBeNull();
-  return { ...account, password: PASSWORD };
-}
+const openView = (account: { email: string; password: string }, view: 'page' | 'inbox' | 'fans') =>
+  openHarness(browser(), account, { view });
 
 const bubble = (page: Page, text: string) => page.locator('.chat-bubble', { hasText: text });
 
