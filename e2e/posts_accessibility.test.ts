@@ -25,18 +25,25 @@ async function novaLightsId(): Promise<string> {
 
 describe('accessibility of the post views', () => {
   it.each([
-    ['English', 'en-US', en.writeNewPost],
-    ['Hebrew', 'he', he.writeNewPost],
+    ['English', 'en-US', en, 'Back'],
+    ['Hebrew', 'he', he, 'חזרה'],
   ])(
-    'has no serious or critical problems on a post list and the composer in %s',
-    async (_language, locale, write) => {
+    'has no serious or critical problems on a post list, comments and the composer in %s',
+    async (_language, locale, texts, back) => {
+      const comments = new RegExp(`^${texts.comments} [1-9]`);
       const pageId = await novaLightsId();
       const { context, page } = await openPosts(browser(), { ...OWNER, pageId, locale });
       await cards(page).nth(2).waitFor();
       await page.waitForTimeout(500);
       expect(await seriousViolations(page)).toEqual([]);
 
-      await page.getByRole('button', { name: write }).click();
+      await cards(page).nth(1).getByRole('button', { name: comments }).click();
+      await page.locator('.comment-line').first().waitFor();
+      await page.waitForTimeout(500);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.getByRole('button', { name: back }).last().click();
+
+      await page.getByRole('button', { name: texts.writeNewPost }).click();
       await page.locator('ion-textarea textarea').waitFor();
       await page.waitForTimeout(500);
       expect(await seriousViolations(page)).toEqual([]);

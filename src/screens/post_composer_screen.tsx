@@ -307,7 +307,7 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
           helperText={l10n.comingSoonVideo}
           type="url"
           inputmode="url"
-          dir="ltr"
+          className="composer-url"
           value={youtube}
           onIonInput={(event) => setYoutube(event.detail.value ?? '')}
         >
@@ -319,7 +319,7 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
           labelPlacement="floating"
           type="url"
           inputmode="url"
-          dir="ltr"
+          className="composer-url"
           value={link}
           onIonInput={(event) => setLink(event.detail.value ?? '')}
         >
