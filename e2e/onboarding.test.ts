@@ -12,9 +12,9 @@ import { openApp, sharedBrowser } from './support/browser.ts';
 
 const browser = sharedBrowser();
 
-/** The home shell's placeholder is there once its sign-out button is. */
+/** The home shell is there once its bottom bar is. */
 async function waitForShell(page: Page): Promise<void> {
-  await page.getByRole('button', { name: en.logout }).waitFor();
+  await page.getByRole('tab', { name: en.navHome, exact: true }).waitFor();
 }
 
 describe('onboarding in the browser', () => {

@@ -70,7 +70,8 @@ describe('phone verification in the browser', () => {
     const phone = `+972${national.slice(1)}`;
     await submitLogin(page, 'signUp', email);
     await page.getByRole('textbox', { name: en.phone }).fill(national);
-    await page.getByRole('button', { name: en.iAmFan }).click();
+    // Phone verification is reached in artist mode.
+    await page.getByRole('button', { name: en.iAmArtist }).click();
     await page.getByRole('button', { name: en.skip }).click();
     await page.getByRole('button', { name: en.verifyPhone }).click();
 
@@ -109,7 +110,7 @@ describe('phone verification in the browser', () => {
 
   it('keeps sending off, showing no number, while the phone number cannot be read', async () => {
     const { email } = await createAccount({
-      role: 'fan',
+      role: 'artist',
       phone: `+9725${randomDigits()}`,
       onboarded: true,
     });
@@ -131,7 +132,7 @@ describe('phone verification in the browser', () => {
 
   it('stays ready to send again when texting is refused', async () => {
     const { email } = await createAccount({
-      role: 'fan',
+      role: 'artist',
       phone: `+9725${randomDigits()}`,
       onboarded: true,
     });

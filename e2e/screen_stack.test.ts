@@ -14,19 +14,19 @@ describe('the screen stack', () => {
     const { context, page } = await openApp(browser());
     const { email } = await createAccount({ role: 'fan', phone: '+972541234567', onboarded: true });
     await submitLogin(page, 'signIn', email);
-    const opener = page.getByRole('button', { name: en.verifyPhone });
+    const opener = page.getByRole('button', { name: en.notifications });
 
     await opener.click();
-    await shown(page, en.verifyPhone).waitFor();
+    await shown(page, en.notifications).waitFor();
     await page.goBack();
-    await expect.poll(() => shown(page, en.verifyPhone).count()).toBe(0);
+    await expect.poll(() => shown(page, en.notifications).count()).toBe(0);
     // Back from the root screen leaves the app's history alone: still signed in, on the shell.
-    expect(await page.getByRole('button', { name: en.logout }).isVisible()).toBe(true);
+    expect(await page.getByRole('tab', { name: en.navHome, exact: true }).isVisible()).toBe(true);
 
     await opener.click();
-    await shown(page, en.verifyPhone).waitFor();
+    await shown(page, en.notifications).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => shown(page, en.verifyPhone).count()).toBe(0);
+    await expect.poll(() => shown(page, en.notifications).count()).toBe(0);
     await context.close();
   });
 });

@@ -57,7 +57,7 @@ describe('signing in', () => {
     const { context, page } = await openApp(browser(), { locale: 'en-US' });
     const { email } = await createAccount({ ...onboarded, language: 'he' });
     await submitLogin(page, 'signIn', email);
-    await page.getByRole('button', { name: he.logout }).waitFor();
+    await page.getByRole('tab', { name: he.navHome, exact: true }).waitFor();
     expect(
       await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
     ).toEqual(['he', 'rtl']);
@@ -68,12 +68,16 @@ describe('signing in', () => {
     const { context, page } = await openApp(browser());
     const first = await createAccount({ ...onboarded, display_name: 'First Fan' });
     const second = await createAccount({ ...onboarded, display_name: 'Second Fan' });
+    const shownName = async (): Promise<string> => {
+      await page.getByRole('tab', { name: en.navProfile, exact: true }).click();
+      return page.getByRole('textbox', { name: en.displayName }).inputValue();
+    };
     await submitLogin(page, 'signIn', first.email);
-    await page.getByRole('heading', { name: 'First Fan' }).waitFor();
+    await expect.poll(shownName).toBe('First Fan');
     await page.getByRole('button', { name: en.logout }).click();
     await page.getByRole('button', { name: en.signIn, exact: true }).waitFor();
     await submitLogin(page, 'signIn', second.email);
-    await page.getByRole('heading', { name: 'Second Fan' }).waitFor();
+    await expect.poll(shownName).toBe('Second Fan');
     expect(await page.getByText('First Fan').count()).toBe(0);
     await context.close();
   });

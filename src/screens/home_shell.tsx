@@ -1,8 +1,40 @@
-import { IonButton } from '@ionic/react';
-import type { ReactNode } from 'react';
+import './home_shell.css';
+
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { IonBadge, IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  calendar,
+  calendarOutline,
+  chatbubble,
+  chatbubbleOutline,
+  home,
+  homeOutline,
+  micOutline,
+  notificationsOutline,
+  person,
+  personOutline,
+  search,
+} from 'ionicons/icons';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { AppState } from '../app_state.ts';
-import { useL10n } from '../l10n/localization.tsx';
-import { ShellPlaceholder } from '../widgets/shell_placeholder.tsx';
+import { unreadCount } from '../data/notifications.ts';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import { BottomNav, type BottomNavItem } from '../widgets/bottom_nav.tsx';
+import { GetAppButton } from '../widgets/get_app.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import { useScreenStack } from '../widgets/screen_stack.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
 import type { GateProfile } from './auth_gate.tsx';
 
 export interface HomeShellProps {
@@ -13,19 +45,201 @@ export interface HomeShellProps {
   isArtist: boolean;
 }
 
-/** The fan's home. For now the placeholder body; the tabs come with the fan home. */
-export function HomeShell({ profile, isArtist }: HomeShellProps): ReactNode {
+const UNREAD_REFRESH_MS = 60_000;
+const BADGE_MAX = 99;
+
+// Each tab's screen is a chunk of its own, loaded when the tab is first selected.
+const HomeTab = lazy(() => import('./home_tab.tsx').then((m) => ({ default: m.HomeTab })));
+const DiscoverScreen = lazy(() =>
+  import('./discover_screen.tsx').then((m) => ({ default: m.DiscoverScreen })),
+);
+const EventsScreen = lazy(() =>
+  import('./events_screen.tsx').then((m) => ({ default: m.EventsScreen })),
+);
+const InboxScreen = lazy(() =>
+  import('./inbox_screen.tsx').then((m) => ({ default: m.InboxScreen })),
+);
+const ProfileScreen = lazy(() =>
+  import('./profile_screen.tsx').then((m) => ({ default: m.ProfileScreen })),
+);
+
+const DISCOVER_TAB = 1;
+const PANEL_ID = 'home-tab-panel';
+
+/** The badge's text for an unread count: none at 0, the number up to 99, then "99+". */
+export function unreadBadgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count > BADGE_MAX ? `${BADGE_MAX}+` : String(count);
+}
+
+/**
+ * The unread count, loaded at once, every minute, when the app comes back to the foreground and
+ * whenever `refresh` is called. Refreshes overlap; only the answer of the newest one is kept, so
+ * a slow older answer cannot bring back a stale count. Failures keep the last count.
+ */
+function useUnreadCount(): [number, () => void] {
+  const stillShown = useStillShown();
+  const [count, setCount] = useState(0);
+  const newest = useRef(0);
+
+  const refresh = useCallback((): void => {
+    const attempt = ++newest.current;
+    unreadCount().then(
+      (value) => {
+        if (stillShown() && attempt === newest.current) setCount(value);
+      },
+      () => undefined,
+    );
+  }, [stillShown]);
+
+  useEffect(() => {
+    refresh();
+    const timer = setInterval(refresh, UNREAD_REFRESH_MS);
+    const onVisible = (): void => {
+      if (document.visibilityState === 'visible') refresh();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    const appState = Capacitor.isNativePlatform()
+      ? App.addListener('appStateChange', ({ isActive }) => {
+          if (isActive) refresh();
+        })
+      : null;
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+      void appState?.then((handle) => handle.remove());
+    };
+  }, [refresh]);
+
+  return [count, refresh];
+}
+
+function NotificationsButton({ count, onOpen }: { count: number; onOpen: () => void }): ReactNode {
   const l10n = useL10n();
+  const badge = unreadBadgeText(count);
   return (
-    <ShellPlaceholder
-      profile={profile}
-      modeSwitch={
-        isArtist && (
-          <IonButton fill="outline" onClick={() => (AppState.artistMode.value = true)}>
-            {l10n.artistMode}
-          </IonButton>
-        )
+    <IonButton
+      className="notifications-button"
+      title={l10n.notifications}
+      aria-label={l10n.notifications}
+      aria-describedby={badge === null ? undefined : 'unread-badge'}
+      onClick={onOpen}
+    >
+      <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+      {badge !== null && (
+        <IonBadge id="unread-badge" className="unread-badge" color="danger">
+          {badge}
+        </IonBadge>
+      )}
+    </IonButton>
+  );
+}
+
+/** The selected tab's screen; only it exists, and a tab selected again starts afresh. */
+function TabScreen({
+  tab,
+  profile,
+  reload,
+  onDiscover,
+}: {
+  tab: number;
+  profile: GateProfile;
+  reload: () => void;
+  onDiscover: () => void;
+}): ReactNode {
+  switch (tab) {
+    case 0:
+      return <HomeTab onDiscover={onDiscover} />;
+    case 1:
+      return <DiscoverScreen />;
+    case 2:
+      return <EventsScreen />;
+    case 3:
+      return <InboxScreen />;
+    default:
+      return <ProfileScreen profile={profile} reload={reload} />;
+  }
+}
+
+/** Brings the shared scrolling content back to its top, for a newly selected tab. */
+function scrollToTop(panel: RefObject<HTMLElement | null>): void {
+  void panel.current?.closest('ion-content')?.scrollToTop(0);
+}
+
+/**
+ * The fan's home: five tabs behind a bottom bar, the unread notifications in the title bar, and
+ * for people who may run a page, the way into artist mode.
+ */
+export function HomeShell({ profile, reload, isArtist }: HomeShellProps): ReactNode {
+  const l10n = useL10n();
+  const toolkit = lookupToolkitTexts(useLanguage());
+  const stack = useScreenStack();
+  const stillShown = useStillShown();
+  const [tab, setTab] = useState(0);
+  const [unread, refreshUnread] = useUnreadCount();
+  const panel = useRef<HTMLDivElement>(null);
+
+  const tabs: readonly BottomNavItem[] = [
+    { label: l10n.navHome, icon: homeOutline, selectedIcon: home },
+    { label: l10n.navDiscover, icon: search, selectedIcon: search },
+    { label: l10n.navEvents, icon: calendarOutline, selectedIcon: calendar },
+    { label: l10n.navMessages, icon: chatbubbleOutline, selectedIcon: chatbubble },
+    { label: l10n.navProfile, icon: personOutline, selectedIcon: person },
+  ];
+
+  const selectTab = (index: number): void => {
+    setTab(index);
+    scrollToTop(panel);
+  };
+
+  const _openNotifications = async (): Promise<void> => {
+    const { NotificationsScreen } = await import('./notifications_screen.tsx');
+    if (!stillShown()) return;
+    await stack.open((close) => <NotificationsScreen close={close} />);
+    refreshUnread();
+  };
+
+  return (
+    <ScreenPage
+      title={tabs[tab]?.label}
+      actions={
+        <>
+          <GetAppButton />
+          {isArtist && (
+            <IonButton
+              title={l10n.artistMode}
+              aria-label={l10n.artistMode}
+              onClick={() => (AppState.artistMode.value = true)}
+            >
+              <IonIcon slot="icon-only" icon={micOutline} aria-hidden="true" />
+            </IonButton>
+          )}
+          <NotificationsButton count={unread} onOpen={() => void _openNotifications()} />
+        </>
       }
-    />
+      footer={<BottomNav items={tabs} selected={tab} onSelect={selectTab} panelId={PANEL_ID} />}
+    >
+      <div
+        ref={panel}
+        id={PANEL_ID}
+        role="tabpanel"
+        aria-labelledby={`${PANEL_ID}-tab-${tab}`}
+        className="home-tab-panel"
+      >
+        <Suspense
+          fallback={
+            <IonSpinner name="circular" className="centered-spinner" aria-label={toolkit.loading} />
+          }
+        >
+          <TabScreen
+            key={tab}
+            tab={tab}
+            profile={profile}
+            reload={reload}
+            onDiscover={() => selectTab(DISCOVER_TAB)}
+          />
+        </Suspense>
+      </div>
+    </ScreenPage>
   );
 }

@@ -1,0 +1,374 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
+import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
+import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
+import { lookupToolkitTexts } from '../src/l10n/toolkit_texts.ts';
+import { unreadBadgeText } from '../src/screens/home_shell.tsx';
+import { apiClient, createAccount, PASSWORD, submitLogin } from './support/accounts.ts';
+import { seriousViolations } from './support/axe.ts';
+import { openApp, sharedBrowser } from './support/browser.ts';
+import { addPosts, newAccount, newPage, type Account } from './support/posts.ts';
+
+const browser = sharedBrowser();
+
+const FAN = { email: 'fan@sonavel.test', password: 'demo-fan-1' };
+const ADMIN = { email: 'admin@sonavel.test', password: 'demo-admin-8' };
+
+const TABS = [en.navHome, en.navDiscover, en.navEvents, en.navMessages, en.navProfile];
+
+/** Signs in on the login screen and waits for the home shell's bottom bar. */
+async function signInToShell(page: Page, email: string, password: string): Promise<void> {
+  await submitLogin(page, 'signIn', email, password);
+  await bottomTabs(page).first().waitFor();
+}
+
+/** The tabs of the bottom bar (the home tab's sub-tabs are tabs too). */
+function bottomTabs(page: Page) {
+  return page.locator('.bottom-nav').getByRole('tab');
+}
+
+function badge(page: Page) {
+  return page.locator('ion-badge.unread-badge');
+}
+
+function tab(page: Page, name: string) {
+  return bottomTabs(page).filter({ hasText: name });
+}
+
+describe('fan home', () => {
+  it('greets the demo fan with five tabs, the unread count and no artist mode', async () => {
+    const api = apiClient();
+    await api.auth.signInWithPassword(FAN);
+    const { count } = await api
+      .from('notifications')
+      .select('id', { count: 'exact', head: true })
+      .is('read_at', null);
+    expect(count).toBeGreaterThan(0);
+
+    const { context, page } = await openApp(browser());
+    await signInToShell(page, FAN.email, FAN.password);
+    expect(await bottomTabs(page).allInnerTexts()).toEqual(TABS);
+    expect(await tab(page, en.navHome).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => badge(page).innerText()).toBe(unreadBadgeText(count ?? 0));
+    expect(await page.getByRole('button', { name: en.artistMode }).count()).toBe(0);
+
+    for (const name of TABS.slice(1)) {
+      await tab(page, name).click();
+      await expect.poll(() => page.locator('ion-title').first().innerText()).toBe(name);
+    }
+    await context.close();
+  });
+
+  it('lists notices of every kind, leads where each is about and marks read only those shown', async () => {
+    const fan = await newAccount('fan');
+    const { owner, pageId } = await newPage('Harbour Choir');
+    await follow(fan, pageId);
+    await addPosts(owner, pageId, [{ body: 'First rehearsal' }]);
+    // An event notice whose event was deleted reads as the page's news.
+    const [cancelled] = await addEvents(owner, pageId, ['Cancelled gig']);
+    const deleted = await owner.client
+      .from('events')
+      .delete()
+      .eq('id', cancelled ?? '');
+    expect(deleted.error).toBeNull();
+    await addEvents(owner, pageId, ['Harbour concert']);
+    await declinePageRequest(fan);
+    expect(await unread(fan)).toBe(4);
+
+    const { context, page } = await openApp(browser());
+    await signInToShell(page, fan.email, PASSWORD);
+    await expect.poll(() => badge(page).innerText()).toBe('4');
+    await page.getByRole('button', { name: en.notifications }).click();
+    const screen = topScreen(page);
+    const lines = screen.locator('ion-item.notification-line');
+    await expect
+      .poll(() => lines.locator('h3').allInnerTexts())
+      .toEqual([
+        en.requestDeclined,
+        en.notifNewEvent('Harbour Choir', 'Harbour concert'),
+        en.notifNewPost('Harbour Choir'),
+        en.notifNewPost('Harbour Choir'),
+      ]);
+    // Shown as they were when the screen opened: all unread, while the backend marks them read.
+    expect(await screen.locator('ion-item.notification-unread').count()).toBe(4);
+    await expect.poll(() => unread(fan)).toBe(0);
+
+    // A notice that arrives while the list is open was not shown, so it stays unread.
+    await addPosts(owner, pageId, [{ body: 'Second rehearsal' }]);
+    expect(await unread(fan)).toBe(1);
+
+    const backToList = async (): Promise<void> => {
+      await page.goBack();
+      await expect
+        .poll(() => topScreen(page).locator('ion-title').innerText())
+        .toBe(en.notifications);
+    };
+    await lines.nth(1).click();
+    const sheet = page.locator('ion-modal').getByText('Harbour concert', { exact: true });
+    await sheet.waitFor();
+    await page.locator('ion-modal').evaluate((modal: HTMLIonModalElement) => modal.dismiss());
+    await sheet.waitFor({ state: 'hidden' });
+
+    await lines.nth(0).click();
+    await topScreen(page).locator('ion-title').filter({ hasText: en.pageRequest }).waitFor();
+    await backToList();
+    await lines.nth(3).click();
+    await expect.poll(() => topScreen(page).locator('ion-title').innerText()).toBe('Harbour Choir');
+    await backToList();
+
+    await page.goBack();
+    await expect.poll(() => badge(page).innerText()).toBe('1');
+    await context.close();
+  });
+
+  it('finds pages by part of a name, by category, and shows popular pages without a query', async () => {
+    const api = apiClient();
+    await api.auth.signInWithPassword(FAN);
+    const categories = await api
+      .from('artists')
+      .select('category_id, categories(name_en)')
+      .not('category_id', 'is', null)
+      .limit(1)
+      .single<{ category_id: number; categories: { name_en: string } }>();
+    const category = categories.data;
+    if (!category) throw new Error('the demo data has no page with a category');
+    const inCategory = await api
+      .from('artists')
+      .select('name')
+      .eq('category_id', category.category_id);
+
+    const { context, page } = await openApp(browser());
+    await signInToShell(page, FAN.email, FAN.password);
+    await tab(page, en.navDiscover).click();
+    const popular = page.getByRole('heading', { name: en.popular });
+    await popular.waitFor();
+    await tiles(page).first().waitFor();
+
+    const field = page.getByRole('searchbox', { name: en.search });
+    await field.fill('ova Li');
+    // The strip goes at once; the results follow the pause in typing.
+    expect(await popular.count()).toBe(0);
+    await expect.poll(() => tileNames(page)).toEqual(['Nova Lights']);
+    await field.fill('zzqx no such page');
+    await page.getByText(en.noResults).waitFor();
+    await page.getByRole('button', { name: lookupToolkitTexts('en').clear }).click();
+    await popular.waitFor();
+
+    await page.getByRole('button', { name: category.categories.name_en, exact: true }).click();
+    expect(await popular.count()).toBe(0);
+    await expect
+      .poll(async () => (await tileNames(page)).sort())
+      .toEqual((inCategory.data ?? []).map((row: { name: string }) => row.name).sort());
+    await page.getByRole('button', { name: en.all, exact: true }).click();
+    await popular.waitFor();
+    await context.close();
+  });
+
+  it('stores the follow notification switches on the follows row', async () => {
+    const fan = await newAccount('fan');
+    const { pageId } = await newPage(`Switch Page ${Date.now()}`);
+    await follow(fan, pageId);
+    const name = (await fan.client.from('artists').select('name').eq('id', pageId).single())
+      .data as { name: string };
+
+    const { context, page } = await openApp(browser());
+    await signInToShell(page, fan.email, PASSWORD);
+    await tab(page, en.navDiscover).click();
+    await page.getByRole('searchbox', { name: en.search }).fill(name.name);
+    await expect.poll(() => tileNames(page)).toEqual([name.name]);
+    await tiles(page).first().locator('.artist-tile-main').click();
+    await page.getByRole('button', { name: en.notifSettings }).click();
+    const sheet = page.locator('ion-modal.auto-height-sheet');
+    const region = sheet.getByRole('switch', { name: en.onlyMyRegion });
+    await sheet.getByRole('switch', { name: en.notifEvents }).click();
+    await expect.poll(() => region.isDisabled()).toBe(true);
+    await sheet.getByRole('switch', { name: en.notifPosts }).click();
+    await expect
+      .poll(async () => {
+        const { data } = await fan.client
+          .from('follows')
+          .select('notify_posts, notify_events, events_region_only')
+          .eq('artist_id', pageId)
+          .single();
+        return data;
+      })
+      .toEqual({ notify_posts: false, notify_events: false, events_region_only: false });
+    await context.close();
+  });
+});
+
+describe('profile', () => {
+  it('stores the name trimmed, the language, and accepts a team invitation', async () => {
+    const fan = await newAccount('fan');
+    const { owner, pageId } = await newPage('Invite Hall');
+    const invited = await owner.client
+      .from('team_invites')
+      .insert({ artist_id: pageId, email: fan.email, role: 'moderator' });
+    expect(invited.error).toBeNull();
+
+    const { context, page } = await openApp(browser());
+    await signInToShell(page, fan.email, PASSWORD);
+    await tab(page, en.navProfile).click();
+    const name = page.getByRole('textbox', { name: en.displayName });
+    await name.fill('  Dana Cohen  ');
+    await page.getByRole('button', { name: en.save, exact: true }).click();
+    await page.locator('ion-toast').filter({ hasText: en.saved }).first().waitFor();
+    // The gate rebuilds the shell, which starts on its first tab.
+    await expect.poll(() => tab(page, en.navHome).getAttribute('aria-selected')).toBe('true');
+    expect(await profileOf(fan)).toMatchObject({ display_name: 'Dana Cohen' });
+
+    await tab(page, en.navProfile).click();
+    await page.getByText(en.invitedToTeam('Invite Hall')).waitFor();
+    await page.getByRole('button', { name: en.accept, exact: true }).click();
+    await page.getByText(en.myTeams).waitFor();
+    expect(await page.getByText(en.invitedToTeam('Invite Hall')).count()).toBe(0);
+    const member = await fan.client
+      .from('team_members')
+      .select('role')
+      .eq('artist_id', pageId)
+      .eq('user_id', fan.id);
+    expect(member.data).toEqual([{ role: 'moderator' }]);
+    const left = await fan.client.from('team_invites').select('id').eq('artist_id', pageId);
+    expect(left.data).toEqual([]);
+
+    await page.getByRole('button', { name: 'English', exact: true }).click();
+    await page.getByRole('menuitemradio', { name: 'עברית' }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect.poll(async () => (await profileOf(fan)).language).toBe('he');
+    await context.close();
+  });
+
+  it('deletes the account after confirmation and the user can no longer sign in', async () => {
+    const fan = await newAccount('fan');
+    const { context, page } = await openApp(browser());
+    await signInToShell(page, fan.email, PASSWORD);
+    await tab(page, en.navProfile).click();
+
+    await page.getByRole('button', { name: en.deleteAccount }).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByText(en.deleteAccountConfirm).waitFor();
+    await dialog.getByRole('button', { name: en.cancel }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await profileOf(fan)).toBeTruthy();
+
+    await page.getByRole('button', { name: en.deleteAccount }).click();
+    await page.locator('ion-alert').getByRole('button', { name: en.delete, exact: true }).click();
+    await page.getByRole('button', { name: en.signIn, exact: true }).waitFor();
+    const again = await apiClient().auth.signInWithPassword({
+      email: fan.email,
+      password: PASSWORD,
+    });
+    expect(again.error).not.toBeNull();
+    await context.close();
+  });
+});
+
+describe('fan home accessibility', () => {
+  it.each<[string, AppLocalizations]>([
+    ['en', en],
+    ['he', he],
+  ])('has no serious or critical problems on any tab in %s', async (language, texts) => {
+    const fan = await createAccount({
+      role: 'fan',
+      phone: '+972541234567',
+      onboarded: true,
+      language,
+    });
+    const pages = await fan.client
+      .from('artists')
+      .select('id')
+      .order('followers_count', { ascending: false })
+      .limit(3);
+    await fan.client.from('follows').insert(
+      (pages.data ?? []).map((row: { id: string }) => ({
+        follower_id: fan.id,
+        artist_id: row.id,
+      })),
+    );
+
+    // The login screen speaks the device's English; the profile's language takes over after it.
+    const { context, page } = await openApp(browser());
+    await submitLogin(page, 'signIn', fan.email);
+    const tabs = page.locator('.bottom-nav').getByRole('tab');
+    await tabs.first().waitFor();
+    const problems: Record<string, unknown[]> = {};
+    const names = [
+      texts.navHome,
+      texts.navDiscover,
+      texts.navEvents,
+      texts.navMessages,
+      texts.navProfile,
+    ];
+    for (const name of names) {
+      await tabs.filter({ hasText: name }).click();
+      await expect.poll(() => page.locator('ion-title').first().innerText()).toBe(name);
+      // Let the tab's first loads settle.
+      await page.waitForTimeout(1500);
+      problems[name] = await seriousViolations(page);
+    }
+    expect(problems).toEqual(Object.fromEntries(names.map((name) => [name, []])));
+    await context.close();
+  });
+});
+
+function tiles(page: Page) {
+  return page.locator('.artist-tile');
+}
+
+function tileNames(page: Page): Promise<string[]> {
+  return tiles(page).locator('.artist-tile-name').allInnerTexts();
+}
+
+async function profileOf(account: Account): Promise<Record<string, unknown>> {
+  const { data } = await account.client
+    .from('profiles')
+    .select('display_name, language')
+    .eq('id', account.id)
+    .single<Record<string, unknown>>();
+  return data ?? {};
+}
+
+/** The notifications screen or whatever is on top of it. */
+function topScreen(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+async function follow(fan: Account, pageId: string): Promise<void> {
+  const { error } = await fan.client
+    .from('follows')
+    .insert({ follower_id: fan.id, artist_id: pageId });
+  expect(error).toBeNull();
+}
+
+async function addEvents(owner: Account, pageId: string, titles: string[]): Promise<string[]> {
+  const startsAt = new Date(Date.now() + 7 * 86_400_000).toISOString();
+  const { data, error } = await owner.client
+    .from('events')
+    .insert(titles.map((title) => ({ artist_id: pageId, title, starts_at: startsAt })))
+    .select('id');
+  expect(error).toBeNull();
+  return (data as { id: string }[]).map((row) => row.id);
+}
+
+/** A request for one more page, declined by the service staff: a system notice for `fan`. */
+async function declinePageRequest(fan: Account): Promise<void> {
+  const asked = await fan.client.rpc('request_extra_page', { name: 'Side page', why: 'Covers' });
+  expect(asked.error).toBeNull();
+  const request = await fan.client.from('page_requests').select('id').single<{ id: string }>();
+  const staff = apiClient();
+  await staff.auth.signInWithPassword(ADMIN);
+  const decided = await staff.rpc('decide_page_request', {
+    request: request.data?.id,
+    decision: 'rejected',
+  });
+  expect(decided.error).toBeNull();
+}
+
+async function unread(account: Account): Promise<number | null> {
+  const { count } = await account.client
+    .from('notifications')
+    .select('id', { count: 'exact', head: true })
+    .is('read_at', null);
+  return count;
+}

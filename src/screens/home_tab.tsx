@@ -1,0 +1,141 @@
+import './home_tab.css';
+
+import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonText } from '@ionic/react';
+import { search } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { loadMyArtists } from '../data/artists.ts';
+import { loadFeed } from '../data/posts.ts';
+import type { ArtistSummary } from '../data/records.ts';
+import { isRtl } from '../l10n/app_localizations.ts';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { ArtistTile } from '../widgets/artist_widgets.tsx';
+import { ListFrame } from '../widgets/list_frame.tsx';
+import { PostList } from '../widgets/post_widgets.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+import { VirtualRows } from '../widgets/virtual_rows.tsx';
+
+type SubTab = 'feed' | 'myArtists';
+
+const SWIPE_MIN_PX = 60;
+
+export interface HomeTabProps {
+  /** Switches the home shell to its Discover tab. */
+  onDiscover: () => void;
+}
+
+/** "Nothing here yet", with the way to find pages to follow. */
+function DiscoverPrompt({ text, onDiscover }: { text: string; onDiscover: () => void }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className="centered-column home-empty">
+      <IonText>{text}</IonText>
+      <IonButton onClick={onDiscover}>
+        <IonIcon slot="start" icon={search} aria-hidden="true" />
+        {l10n.discoverArtists}
+      </IonButton>
+    </div>
+  );
+}
+
+/** The followed pages, most recently followed first, each with its follow button. */
+function MyArtists({ onDiscover }: HomeTabProps): ReactNode {
+  const l10n = useL10n();
+  const stillShown = useStillShown();
+  // Null while a load runs: the list gives way to the progress indicator until it answers.
+  const [list, setList] = useState<readonly ArtistSummary[] | null>(null);
+  const latest = useRef(0);
+
+  const load = useCallback(async (): Promise<void> => {
+    const attempt = ++latest.current;
+    // A failed load shows the empty view, without a message.
+    const rows = await loadMyArtists().catch(() => []);
+    if (stillShown() && attempt === latest.current) setList(rows);
+  }, [stillShown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const _refresh = (): Promise<void> => {
+    setList(null);
+    return load();
+  };
+
+  return (
+    <ListFrame
+      loading={list === null}
+      empty={list === null || list.length === 0}
+      emptyView={<DiscoverPrompt text={l10n.noFollowsYet} onDiscover={onDiscover} />}
+      onRefresh={_refresh}
+    >
+      <VirtualRows
+        rows={list ?? []}
+        rowKey={(artist) => artist.id}
+        renderRow={(artist) => <ArtistTile artist={artist} following onChange={() => _refresh()} />}
+      />
+    </ListFrame>
+  );
+}
+
+/**
+ * A sideways swipe over the tab switches sub-tabs: towards the reading start shows the next
+ * one, as if the content were dragged along.
+ */
+function useSwipe(onSwipe: (toNext: boolean) => void): {
+  onTouchStart: (event: TouchEvent) => void;
+  onTouchEnd: (event: TouchEvent) => void;
+} {
+  const rtl = isRtl(useLanguage());
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onTouchStart: (event) => {
+      const touch = event.touches[0];
+      start.current = touch ? { x: touch.clientX, y: touch.clientY } : null;
+    },
+    onTouchEnd: (event) => {
+      const from = start.current;
+      const touch = event.changedTouches[0];
+      start.current = null;
+      if (!from || !touch) return;
+      const dx = touch.clientX - from.x;
+      const dy = touch.clientY - from.y;
+      if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+      onSwipe(rtl ? dx > 0 : dx < 0);
+    },
+  };
+}
+
+/** The first tab of the fan home: the feed of followed pages, and those pages. */
+export function HomeTab({ onDiscover }: HomeTabProps): ReactNode {
+  const l10n = useL10n();
+  const [subTab, setSubTab] = useState<SubTab>('feed');
+  const swipe = useSwipe((toNext) => setSubTab(toNext ? 'myArtists' : 'feed'));
+
+  return (
+    <div className="home-tab" {...swipe}>
+      <IonSegment
+        className="home-subtabs"
+        value={subTab}
+        onIonChange={(event) => {
+          if (event.detail.value === 'feed' || event.detail.value === 'myArtists')
+            setSubTab(event.detail.value);
+        }}
+      >
+        <IonSegmentButton value="feed">
+          <IonLabel>{l10n.feed}</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="myArtists">
+          <IonLabel>{l10n.myArtists}</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      {subTab === 'feed' ? (
+        <PostList
+          load={loadFeed}
+          empty={<DiscoverPrompt text={l10n.noPostsYet} onDiscover={onDiscover} />}
+        />
+      ) : (
+        <MyArtists onDiscover={onDiscover} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,183 @@
+import './notifications_screen.css';
+
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { calendarOutline, megaphoneOutline, newspaperOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { loadNotifications, markRead } from '../data/notifications.ts';
+import type { ArtistSummary, EventRecord, NotificationRecord } from '../data/records.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { formatDate } from '../platform/date_format.ts';
+import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
+import { useEventSheet } from '../widgets/event_widgets.tsx';
+import { ListFrame } from '../widgets/list_frame.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
+import { useStillShown } from '../widgets/still_shown.ts';
+import { VirtualRows } from '../widgets/virtual_rows.tsx';
+
+const PAGE_REQUEST_PREFIX = 'page_request:';
+
+/** Where a tap on a notification leads. */
+export type NotificationTarget =
+  | { kind: 'pageRequest' }
+  | { kind: 'event'; event: EventRecord }
+  | { kind: 'artist'; artistId: string }
+  | { kind: 'none' };
+
+function isPageRequest(row: NotificationRecord): boolean {
+  return (row.body ?? '').startsWith(PAGE_REQUEST_PREFIX);
+}
+
+/** The line's text, by the first rule that applies: page request, system, event, new post. */
+export function notificationText(l10n: AppLocalizations, row: NotificationRecord): string {
+  const body = row.body ?? '';
+  if (isPageRequest(row)) {
+    if (body === 'page_request:approved') return l10n.requestApproved;
+    if (body === 'page_request:rejected') return l10n.requestDeclined;
+    return l10n.requestNeedsInfo;
+  }
+  if (row.type === 'system') return body;
+  const name = row.artists?.name ?? '';
+  if (row.type === 'event' && row.events) return l10n.notifNewEvent(name, row.events.title);
+  return l10n.notifNewPost(name);
+}
+
+/**
+ * Where a tap leads: the page request screen, the event (with its page, which the sheet reads),
+ * or the page the notification is about, including a new post's page.
+ */
+export function notificationTarget(row: NotificationRecord): NotificationTarget {
+  if (isPageRequest(row)) return { kind: 'pageRequest' };
+  const page: Partial<ArtistSummary> = row.artists ?? {};
+  if (row.type === 'event' && row.events) {
+    return { kind: 'event', event: { ...row.events, artists: row.artists ?? null } };
+  }
+  if (page.id !== undefined) return { kind: 'artist', artistId: page.id };
+  return { kind: 'none' };
+}
+
+function Leading({ row }: { row: NotificationRecord }): ReactNode {
+  if (row.type === 'system') {
+    return (
+      <span slot="start" className="notification-system-mark" aria-hidden="true">
+        <IonIcon icon={megaphoneOutline} />
+      </span>
+    );
+  }
+  return (
+    <span slot="start">
+      <Avatar url={row.artists?.avatar_url} size={40} />
+    </span>
+  );
+}
+
+function trailingIcon(row: NotificationRecord): string | null {
+  if (row.type === 'system') return null;
+  return row.type === 'event' ? calendarOutline : newspaperOutline;
+}
+
+function NotificationLine({
+  row,
+  onTap,
+}: {
+  row: NotificationRecord;
+  onTap: (row: NotificationRecord) => void;
+}): ReactNode {
+  const l10n = useL10n();
+  const language = useLanguage();
+  const created = new Date(row.created_at);
+  const unread = row.read_at === null;
+  const icon = trailingIcon(row);
+  return (
+    <IonItem
+      button
+      detail={false}
+      lines="none"
+      className={unread ? 'notification-line notification-unread' : 'notification-line'}
+      onClick={() => onTap(row)}
+    >
+      <Leading row={row} />
+      <IonLabel className="ion-text-wrap">
+        {/* Bodies are shown as the plain text they are. */}
+        <h3 className="notification-text">{notificationText(l10n, row)}</h3>
+        <p>{`${formatDate(created, 'MMMd', language)} ${formatDate(created, 'Hm', language)}`}</p>
+      </IonLabel>
+      {icon !== null && <IonIcon slot="end" icon={icon} aria-hidden="true" />}
+    </IonItem>
+  );
+}
+
+/**
+ * The newest notifications. Those shown unread when the screen opened are marked read then,
+ * and only those: notices that arrive meanwhile, or lie beyond the first page, stay unread
+ * until they are shown.
+ */
+export function NotificationsScreen({ close }: { close: CloseScreen<never> }): ReactNode {
+  const l10n = useL10n();
+  const stack = useScreenStack();
+  const stillShown = useStillShown();
+  const showEventSheet = useEventSheet();
+  // Null until a load produced rows, and again after a failed one.
+  const [rows, setRows] = useState<readonly NotificationRecord[] | null>(null);
+  const newest = useRef(0);
+
+  const load = useCallback(async (): Promise<NotificationRecord[] | null> => {
+    const attempt = ++newest.current;
+    const loaded = await loadNotifications().catch(() => null);
+    if (!stillShown() || attempt !== newest.current) return null;
+    setRows(loaded);
+    return loaded;
+  }, [stillShown]);
+
+  useEffect(() => {
+    void load().then((loaded) => {
+      const unread = (loaded ?? []).filter((row) => row.read_at === null).map((row) => row.id);
+      // The notices stay unread (and in the badge) when the marking fails.
+      markRead(unread).catch(() => undefined);
+    });
+  }, [load]);
+
+  // The old rows stay until the new ones arrive; the refresh mark ends at once.
+  const _refresh = (): Promise<void> => {
+    void load();
+    return Promise.resolve();
+  };
+
+  const _open = async (row: NotificationRecord): Promise<void> => {
+    const target = notificationTarget(row);
+    switch (target.kind) {
+      case 'pageRequest': {
+        const { PageRequestScreen } = await import('./page_request_screen.tsx');
+        if (stillShown())
+          await stack.open((closeRequest) => <PageRequestScreen close={closeRequest} />);
+        return;
+      }
+      case 'event':
+        showEventSheet(target.event);
+        return;
+      case 'artist':
+        await openArtist(stack, target.artistId);
+        return;
+      case 'none':
+        return;
+    }
+  };
+
+  return (
+    <ScreenPage title={l10n.notifications} onBack={() => close()}>
+      <ListFrame
+        loading={rows === null}
+        empty={rows === null || rows.length === 0}
+        emptyView={l10n.noNotifications}
+        onRefresh={rows !== null && rows.length > 0 ? _refresh : undefined}
+      >
+        <VirtualRows
+          rows={rows ?? []}
+          rowKey={(row) => row.id}
+          renderRow={(row) => <NotificationLine row={row} onTap={(tapped) => void _open(tapped)} />}
+        />
+      </ListFrame>
+    </ScreenPage>
+  );
+}
