@@ -1,0 +1,353 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { inject } from 'vitest';
+import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
+import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
+import { apiClient, PASSWORD } from './support/accounts.ts';
+import { sharedBrowser } from './support/browser.ts';
+import { newAccount, newPage } from './support/posts.ts';
+
+const browser = sharedBrowser();
+
+const FAN = { email: 'fan@sonavel.test', password: 'demo-fan-1' };
+const HAIFA = { latitude: 32.8, longitude: 34.99 };
+
+interface EventsView {
+  email: string;
+  password?: string;
+  view?: 'events' | 'page' | 'region';
+  artist?: string;
+  locale?: string;
+  /** Allows the position and puts the device there. */
+  geolocation?: { latitude: number; longitude: number };
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Addresses the app handed to the outside link opener. */
+  opened: string[];
+  /** Requests the page sent, in order. */
+  requests: Request[];
+  errors: Error[];
+}
+
+/** The event views on their own page, signed in as `view.email`. */
+async function openEvents(view: EventsView): Promise<Opened> {
+  const context = await browser().newContext({
+    locale: view.locale ?? 'en-US',
+    ...(view.geolocation && { geolocation: view.geolocation, permissions: ['geolocation'] }),
+  });
+  const page = await context.newPage();
+  const opened: string[] = [];
+  await page.exposeFunction('recordOpen', (url: string) => opened.push(url));
+  await page.addInitScript(() => {
+    const record = (window as unknown as { recordOpen: (url: string) => void }).recordOpen;
+    window.open = (url?: string | URL) => {
+      record(String(url));
+      return null;
+    };
+  });
+  const requests: Request[] = [];
+  page.on('request', (request) => requests.push(request));
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  const query = new URLSearchParams({
+    email: view.email,
+    password: view.password ?? PASSWORD,
+    view: view.view ?? 'events',
+    ...(view.artist && { artist: view.artist }),
+  });
+  await page.goto(`${inject('appUrl')}/e2e/harness/events.html?${query}`);
+  await page.locator('ion-title').filter({ hasText: 'Events' }).waitFor();
+  return { context, page, opened, requests, errors };
+}
+
+/**
+ * Switches to "near me". The segment's tab role sits on a shadow button that takes no pointer
+ * events itself, so the click goes to the segment button holding the label.
+ */
+async function nearMe(page: Page, label: string): Promise<void> {
+  await page.getByRole('tab', { name: label }).waitFor();
+  await page.locator('ion-segment-button').filter({ hasText: label }).click();
+}
+
+function tiles(page: Page) {
+  return page.locator('.event-tile');
+}
+
+describe('events screen', () => {
+  it('lists the followed pages’ upcoming events, latest start first, and opens one', async () => {
+    const api = apiClient();
+    await api.auth.signInWithPassword(FAN);
+    const follows = await api.from('follows').select('artist_id');
+    const ids = (follows.data ?? []).map((row: { artist_id: string }) => row.artist_id);
+    const expected = await api
+      .from('events')
+      .select('title')
+      .in('artist_id', ids)
+      .gte('starts_at', new Date(Date.now() - 3 * 3_600_000).toISOString())
+      .order('starts_at', { ascending: false });
+    const titles = (expected.data ?? []).map((row: { title: string }) => row.title);
+    expect(titles).toContain('Winter tour: Haifa');
+
+    const { context, page, opened, requests } = await openEvents(FAN);
+    await tiles(page).first().waitFor();
+    await expect.poll(() => page.locator('.event-tile-title').allInnerTexts()).toEqual(titles);
+    expect(requests.some((request) => request.url().includes('maplibre'))).toBe(false);
+
+    const haifa = tiles(page).filter({ hasText: 'Winter tour: Haifa' });
+    expect(await haifa.innerText()).toContain('Nova Lights · Show · Hangar 11, Haifa');
+    await haifa.getByRole('button', { name: en.buyTickets }).click();
+    await expect.poll(() => opened).toEqual(['https://tickets.example/nova-haifa']);
+
+    await haifa.locator('.event-tile-main').click();
+    await page.getByRole('dialog', { name: 'Winter tour: Haifa' }).waitFor();
+    const sheet = page.locator('ion-modal.show-modal');
+    await sheet.getByText('Hangar 11, Haifa Port').waitFor();
+    await sheet.getByRole('button', { name: en.buyTickets }).click();
+    await sheet.getByRole('button', { name: en.openInMaps }).click();
+    await expect
+      .poll(() => opened.slice(1))
+      .toEqual([
+        'https://tickets.example/nova-haifa',
+        'https://www.google.com/maps/dir/?api=1&destination=32.8191,34.9983',
+      ]);
+    expect(await sheet.getByRole('button', { name: en.editEvent }).count()).toBe(0);
+
+    const download = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: en.addToCalendar }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Winter tour Haifa.ics');
+    const stream = await file.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const ics = Buffer.concat(chunks).toString('utf8');
+    expect(ics).toContain('SUMMARY:Winter tour: Haifa\r\n');
+    expect(ics).toContain('LOCATION:Hangar 11\\, Hangar 11\\, Haifa Port\r\n');
+    expect(ics).toMatch(/DTSTART:\d{8}T\d{6}Z\r\n/);
+    await context.close();
+  });
+
+  it('refuses "near me" without a position, then lists what is near a granted one', async () => {
+    const { context, page } = await openEvents(FAN);
+    await tiles(page).first().waitFor();
+    await nearMe(page, en.nearMe);
+    await page.getByText(en.locationDenied).waitFor();
+    await page.getByText(en.noEvents).waitFor();
+    expect(await tiles(page).count()).toBe(0);
+
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(HAIFA);
+    await page.getByRole('button', { name: en.useMyLocation }).click();
+    await expect
+      .poll(() => page.locator('.event-tile-title').allInnerTexts())
+      .toEqual(['Science of sound', 'Winter tour: Haifa', 'Fan meet-up']);
+    expect(await page.getByText(en.locationDenied).count()).toBe(0);
+    expect(await tiles(page).filter({ hasText: 'Fan meet-up' }).innerText()).toMatch(/ · 1 km · /);
+    await context.close();
+  });
+
+  it('searches a city once per pause in the interface language, then follows the radius', async () => {
+    const { context, page, requests } = await openEvents({ ...FAN, locale: 'he-IL' });
+    await tiles(page).first().waitFor();
+    await nearMe(page, he.nearMe);
+    await page.getByText(he.locationDenied).waitFor();
+    const box = page.getByRole('searchbox', { name: he.orSearchCity });
+    await box.pressSequentially('Te');
+    await page.waitForTimeout(400);
+    await box.pressSequentially('l Aviv');
+    const suggestion = page.getByRole('button', { name: /^Tel Aviv/ }).first();
+    await suggestion.waitFor();
+    await page.waitForTimeout(1200);
+    const searches = requests.filter((request) => new URL(request.url()).pathname === '/search');
+    expect(searches.map((request) => new URL(request.url()).search)).toEqual([
+      '?q=Tel+Aviv&format=jsonv2&limit=6&addressdetails=1&accept-language=he',
+    ]);
+
+    await suggestion.click();
+    await expect.poll(() => box.inputValue()).toBe('Tel Aviv');
+    await expect
+      .poll(() => page.locator('.event-tile-title').allInnerTexts())
+      .toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
+    await page.getByRole('button', { name: he.withinKm(100) }).click();
+    await expect
+      .poll(() => page.locator('.event-tile-title').allInnerTexts())
+      .toContain('Winter tour: Haifa');
+    expect(
+      await page.getByRole('button', { name: he.withinKm(100) }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    await page.getByRole('button', { name: he.withinKm(10) }).click();
+    await expect
+      .poll(() => page.locator('.event-tile-title').allInnerTexts())
+      .toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
+    await context.close();
+  });
+
+  it('draws the map only when asked, from the style host, without page errors', async () => {
+    const { context, page, requests, errors } = await openEvents(FAN);
+    await tiles(page).first().waitFor();
+    expect(requests.filter((request) => /maplibre|styles\/liberty/.test(request.url()))).toEqual(
+      [],
+    );
+    await page.getByRole('button', { name: en.mapView }).click();
+    await page.locator('.map-view[data-drawn="true"]').waitFor();
+    await expect
+      .poll(() => requests.some((request) => request.url().endsWith('/styles/liberty')))
+      .toBe(true);
+    await expect
+      .poll(() => requests.some((request) => request.url().includes('maplibre-gl-worker')))
+      .toBe(true);
+    const size = await page.locator('.maplibregl-canvas').boundingBox();
+    expect(size?.width).toBeGreaterThan(200);
+    expect(size?.height).toBeGreaterThan(200);
+    await page.getByRole('button', { name: en.listView }).click();
+    await tiles(page).first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('home area tile', () => {
+  it('stores a place found by search, then a tapped point by its coordinates, and the radius', async () => {
+    const fan = await newAccount('fan');
+    const { context, page } = await openEvents({ email: fan.email, view: 'region' });
+    const home = async () =>
+      (
+        await fan.client
+          .from('profiles')
+          .select('region, home_lat, home_lng, home_radius_km')
+          .eq('id', fan.id)
+          .single()
+      ).data as Record<string, unknown>;
+    await page.getByText(en.myRegionNotSet).click();
+    await page.locator('ion-title').filter({ hasText: en.pickLocation }).waitFor();
+    const confirm = page.getByRole('button', { name: en.confirm });
+    expect(await confirm.isDisabled()).toBe(true);
+    await page.getByText(en.tapMapToPick).waitFor();
+    await page.getByRole('searchbox', { name: en.searchAddress }).fill('Haifa');
+    await page.getByRole('button', { name: 'Haifa, Israel' }).click();
+    await confirm.click();
+    await page.getByText('Haifa', { exact: true }).waitFor();
+    await expect.poll(home).toMatchObject({ region: 'Haifa', home_radius_km: null });
+    expect((await home()).home_lat).toBeCloseTo(32.8, 1);
+    expect(
+      await page.getByRole('button', { name: en.withinKm(50) }).getAttribute('aria-pressed'),
+    ).toBe('true');
+
+    await page.getByRole('button', { name: en.withinKm(10) }).click();
+    await expect.poll(async () => (await home()).home_radius_km).toBe(10);
+
+    await page.getByText('Haifa', { exact: true }).click();
+    await page.locator('.map-view[data-drawn="true"]').waitFor();
+    await page.locator('ion-card.picker-selected').getByText('Haifa').waitFor();
+    const canvas = await page.locator('.maplibregl-canvas').boundingBox();
+    if (!canvas) throw new Error('no map');
+    await page.mouse.click(canvas.x + canvas.width / 2 + 40, canvas.y + canvas.height / 2 + 40);
+    const picked = page.locator('ion-card.picker-selected');
+    await expect.poll(() => picked.innerText()).toMatch(/^-?\d+\.\d{5}, -?\d+\.\d{5}$/);
+    const name = await picked.innerText();
+    await page.getByRole('button', { name: en.confirm }).click();
+    await expect.poll(async () => (await home()).region).toBe(name);
+    await context.close();
+  });
+});
+
+/** A new page, and a new account on its team with the events role. */
+async function eventsMember() {
+  const { owner, pageId } = await newPage('Events crew');
+  const member = await newAccount('fan');
+  const invite = await owner.client
+    .from('team_invites')
+    .insert({ artist_id: pageId, email: member.email, role: 'events' })
+    .select('id')
+    .single<{ id: string }>();
+  if (invite.error) throw invite.error;
+  const accepted = await member.client.rpc('accept_team_invite', { invite_id: invite.data.id });
+  if (accepted.error) throw accepted.error;
+  return { pageId, member };
+}
+
+describe('event editor', () => {
+  it('lets an events member create an event placed by address search, edit and delete it', async () => {
+    const { pageId, member } = await eventsMember();
+    const stored = async () =>
+      (await member.client.from('events').select('*').eq('artist_id', pageId)).data ?? [];
+    const { context, page } = await openEvents({
+      email: member.email,
+      view: 'page',
+      artist: pageId,
+    });
+    await page.getByText(en.noEvents).waitFor();
+    await page.getByRole('button', { name: en.addEvent }).click();
+    const title = page.locator('ion-title').filter({ hasText: en.addEvent });
+    await title.waitFor();
+
+    await page.getByRole('button', { name: en.save }).click();
+    await page.getByText(en.titleRequired).waitFor();
+    await page.getByRole('textbox', { name: en.eventTitle }).fill('   ');
+    await page.getByRole('button', { name: en.save }).click();
+    await page.getByText(en.titleRequired).waitFor();
+    expect(await title.isVisible()).toBe(true);
+    expect(await stored()).toEqual([]);
+
+    await page.getByRole('textbox', { name: en.eventTitle }).fill('Crew night');
+    await page.getByText(en.dateTime).click();
+    await page.locator('ion-datetime').waitFor();
+    await page.locator('ion-datetime').getByRole('button', { name: en.confirm }).click();
+    await expect.poll(() => page.getByText(en.dateTime).count()).toBe(0);
+    await page.getByRole('textbox', { name: en.venue }).fill('Hall 5');
+    await page.getByText(en.location).click();
+    await page.getByRole('searchbox', { name: en.searchAddress }).fill('Haifa');
+    await page.getByRole('button', { name: 'Haifa, Israel' }).click();
+    await page.getByRole('button', { name: en.confirm }).click();
+    await title.waitFor();
+    await expect
+      .poll(() => page.getByRole('textbox', { name: en.city }).inputValue())
+      .toBe('Haifa');
+    await page.getByText('Haifa, Israel').waitFor();
+    await page.getByRole('textbox', { name: en.ticketsLink }).fill(' tickets.example/crew ');
+    await page.getByRole('button', { name: en.save }).click();
+
+    await tiles(page).filter({ hasText: 'Crew night' }).waitFor();
+    const [created] = await stored();
+    expect(created).toMatchObject({
+      title: 'Crew night',
+      kind: 'show',
+      venue: 'Hall 5',
+      city: 'Haifa',
+      address: 'Haifa, Israel',
+      ticket_url: 'tickets.example/crew',
+      notes: null,
+    });
+    expect(created?.lat).toBeCloseTo(32.8, 1);
+    expect(Date.parse(String(created?.starts_at))).toBeGreaterThan(Date.now() - 3 * 3_600_000);
+
+    await tiles(page).filter({ hasText: 'Crew night' }).locator('.event-tile-main').click();
+    await page.getByRole('button', { name: en.editEvent }).click();
+    await page.locator('ion-title').filter({ hasText: en.editEvent }).waitFor();
+    await page.getByRole('textbox', { name: en.eventTitle }).fill('Crew night II');
+    await page.getByRole('textbox', { name: en.ticketsLink }).click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.press('Backspace');
+    await page.getByRole('button', { name: en.save }).click();
+    const renamed = tiles(page).filter({ hasText: 'Crew night II' });
+    await renamed.waitFor();
+    await expect
+      .poll(async () => (await stored()).map((row) => [row.title, row.ticket_url]))
+      .toEqual([['Crew night II', null]]);
+    expect(await renamed.getByRole('button', { name: en.buyTickets }).count()).toBe(0);
+
+    await renamed.locator('.event-tile-main').click();
+    await page.getByRole('button', { name: en.editEvent }).click();
+    await page.getByRole('button', { name: en.deleteEvent }).click();
+    await page.getByRole('button', { name: en.cancel }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await stored()).toHaveLength(1);
+    await page.getByRole('button', { name: en.deleteEvent }).click();
+    await page.getByRole('button', { name: en.delete, exact: true }).click();
+    await page.getByText(en.noEvents).waitFor();
+    expect(await stored()).toEqual([]);
+    await context.close();
+  });
+});
