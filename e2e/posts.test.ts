@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
-import { formatDate } from '../src/platform/date_format.ts';
+import { formatDateAndTime } from '../src/platform/date_format.ts';
 import { apiClient } from './support/accounts.ts';
 import { sharedBrowser } from './support/browser.ts';
 import { addPosts, cards, newAccount, newPage, openPosts } from './support/posts.ts';
@@ -38,7 +38,7 @@ describe('post list', () => {
       await expect.poll(() => card.innerText()).toContain(post.body);
       const text = await card.innerText();
       expect(text).toContain(post.artists.name);
-      expect(text).toContain(`${formatDate(when, 'yMMMd', 'en')} ${formatDate(when, 'Hm', 'en')}`);
+      expect(text).toContain(formatDateAndTime(when, 'yMMMd', 'en'));
     }
     await context.close();
   });

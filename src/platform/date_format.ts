@@ -24,3 +24,8 @@ export function formatDate(date: Date, skeleton: DateSkeleton, languageTag: stri
   }
   return formatter.format(date);
 }
+
+/** A date written by `skeleton`, a blank, and the 24-hour time ("Dec 20, 2026 09:30"). */
+export function formatDateAndTime(date: Date, skeleton: DateSkeleton, languageTag: string): string {
+  return `${formatDate(date, skeleton, languageTag)} ${formatDate(date, 'Hm', languageTag)}`;
+}

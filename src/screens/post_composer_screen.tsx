@@ -20,7 +20,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPost, uploadPostImage } from '../data/posts.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
-import { formatDate } from '../platform/date_format.ts';
+import { formatDateAndTime } from '../platform/date_format.ts';
 import { pickPhotos, type PickedPhoto } from '../platform/photo_picker.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
@@ -234,9 +234,7 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
   const scheduleText =
     publishAt === null
       ? l10n.schedule
-      : l10n.scheduledFor(
-          `${formatDate(publishAt, 'yMMMd', language)} ${formatDate(publishAt, 'Hm', language)}`,
-        );
+      : l10n.scheduledFor(formatDateAndTime(publishAt, 'yMMMd', language));
 
   return (
     <ScreenPage

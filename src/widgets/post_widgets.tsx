@@ -23,7 +23,7 @@ import { counterValue, type ArtistSummary, type PostRecord } from '../data/recor
 import { can } from '../data/team.ts';
 import { appConfig } from '../config.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
-import { formatDate } from '../platform/date_format.ts';
+import { formatDateAndTime } from '../platform/date_format.ts';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { Avatar, openArtist, VerifiedBadge } from './artist_widgets.tsx';
 import { ListFrame } from './list_frame.tsx';
@@ -126,12 +126,6 @@ export interface PostCardProps {
   onChanged: () => Promise<void> | void;
 }
 
-/** "Dec 20, 2026 09:30" in the current language. */
-function useDateTimeText(): (date: Date) => string {
-  const language = useLanguage();
-  return (date) => `${formatDate(date, 'yMMMd', language)} ${formatDate(date, 'Hm', language)}`;
-}
-
 /** One post: page header, text, photos, video, link, like and comments, and its menu. */
 export function PostCard({ post, liked: likedAtLoad, onChanged }: PostCardProps): ReactNode {
   const l10n = useL10n();
@@ -140,7 +134,7 @@ export function PostCard({ post, liked: likedAtLoad, onChanged }: PostCardProps)
   const reportHost = useReportHost();
   const [presentMenu] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
-  const dateTimeText = useDateTimeText();
+  const language = useLanguage();
   // Read once per card: a reload that keeps this card keeps what the user did on it.
   const [rowLikes] = useState(() => counterValue(post.likes_count));
   // A scheduled post turns into a published one when its card is drawn anew.
@@ -236,10 +230,10 @@ export function PostCard({ post, liked: likedAtLoad, onChanged }: PostCardProps)
         </span>
         {scheduled ? (
           <strong className="post-card-scheduled">
-            {l10n.scheduledFor(dateTimeText(publishAt))}
+            {l10n.scheduledFor(formatDateAndTime(publishAt, 'yMMMd', language))}
           </strong>
         ) : (
-          <span className="post-card-date">{dateTimeText(publishAt)}</span>
+          <span className="post-card-date">{formatDateAndTime(publishAt, 'yMMMd', language)}</span>
         )}
       </span>
     </>
