@@ -62,10 +62,14 @@ describe('the artist page', () => {
     expect(await page.getByRole('button', { name: en.notifSettings }).count()).toBe(0);
     expect(await follows()).toEqual([]);
     expect(await countNow()).toBe(count - 1);
+    // The fan group follows the header at once: no composer for someone who left.
+    await page.locator('ion-segment-button', { hasText: en.fansGroup }).click();
+    await page.getByText(en.followToChat).waitFor();
 
     await page.getByRole('button', { name: en.follow, exact: true }).click();
     await page.getByRole('button', { name: en.following }).waitFor();
     await page.getByText(en.followers(count)).waitFor();
+    await page.getByRole('textbox', { name: en.writeMessage }).waitFor();
     expect(await follows()).toEqual([{ artist_id: NOVA_LIGHTS }]);
     expect(await countNow()).toBe(count);
     await context.close();
@@ -87,6 +91,7 @@ describe('the artist page', () => {
     await page.getByRole('button', { name: en.moreOptions }).click();
     // A verified page offers no second request for the badge.
     const menu = page.getByRole('menu', { name: en.moreOptions });
+    await menu.getByRole('menuitem', { name: en.team }).waitFor();
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual([en.team]);
     expect(await page.getByRole('button', { name: en.following }).count()).toBe(0);
     await context.close();
@@ -98,6 +103,23 @@ describe('the artist page', () => {
     for (const name of [en.editPage, en.newPost, en.moreOptions, en.following, en.follow])
       expect(await moderator.page.getByRole('button', { name, exact: true }).count()).toBe(0);
     await moderator.context.close();
+  });
+
+  it('puts the group switch back with a message when the backend refuses it', async () => {
+    const { context, page } = await openView(browser(), MODERATOR, { view: 'fans' });
+    const toggle = page.getByRole('switch', { name: en.groupOpen });
+    await toggle.waitFor();
+    expect(await toggle.isChecked()).toBe(true);
+    // The change never reaches the backend: Nova Lights stays open for everyone else.
+    await page.route('**/rest/v1/artists?**', (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{}' })
+        : route.continue(),
+    );
+    await toggle.click();
+    await page.getByText(en.errorGeneric).waitFor();
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await context.close();
   });
 
   it('opens only web links, a bare domain with https in front, cut off from the app', async () => {

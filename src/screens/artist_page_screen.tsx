@@ -2,7 +2,6 @@ import {
   IonButton,
   IonContent,
   IonFab,
-  IonFabButton,
   IonIcon,
   IonLabel,
   IonSegment,
@@ -295,18 +294,19 @@ function ArtistPage({
       )}
       {!embedded && can(artist, 'posts') && (
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
+          <IonButton
             className="artist-new-post"
-            title={l10n.newPost}
-            aria-label={l10n.newPost}
+            shape="round"
+            size="large"
             onClick={() =>
               void writePost(stack, artist.id).then(async (created) => {
                 if (created && stillShown()) await posts.current?.reload();
               })
             }
           >
-            <IonIcon icon={createOutline} aria-hidden="true" />
-          </IonFabButton>
+            <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+            {l10n.newPost}
+          </IonButton>
         </IonFab>
       )}
     </>
