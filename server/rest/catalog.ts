@@ -26,6 +26,8 @@ export interface Junction {
   toSource: string[];
   /** Junction columns that match the target's columns, in order. */
   toTarget: string[];
+  /** The name of the junction's foreign key to the source. */
+  sourceConstraint: string;
 }
 
 export interface Relationship {
@@ -34,6 +36,8 @@ export interface Relationship {
   source: Relation;
   target: Relation;
   cardinality: Cardinality;
+  /** The source holds the foreign key (the target is what it points at). */
+  referencing: boolean;
   /** Join: source.sourceColumns[i] = target.targetColumns[i], or through the junction. */
   sourceColumns: string[];
   targetColumns: string[];
@@ -66,6 +70,8 @@ export interface Catalog {
   relation: (schema: string, name: string) => Relation | undefined;
   /** Every relationship a request on `source` could embed by `target` name. */
   relationships: (source: Relation, targetName: string) => Relationship[];
+  /** Every relationship of `source`, whatever the target. */
+  relationshipsOf: (source: Relation) => Relationship[];
   functions: (schema: string, name: string) => RpcFunction[];
 }
 
@@ -303,6 +309,7 @@ class CatalogBuilder {
             source: child.relation,
             target: parent.relation,
             cardinality: unique ? 'one-to-one' : 'many-to-one',
+            referencing: true,
             sourceColumns: child.names,
             targetColumns: parent.names,
           });
@@ -311,6 +318,7 @@ class CatalogBuilder {
             source: parent.relation,
             target: child.relation,
             cardinality: unique ? 'one-to-one' : 'one-to-many',
+            referencing: false,
             sourceColumns: parent.names,
             targetColumns: child.names,
           });
@@ -339,12 +347,14 @@ class CatalogBuilder {
                 source: source.relation,
                 target: target.relation,
                 cardinality: 'many-to-many',
+                referencing: false,
                 sourceColumns: source.names,
                 targetColumns: target.names,
                 junction: {
                   relation: junction,
                   toSource: left.fromCols.map(nameOf),
                   toTarget: right.fromCols.map(nameOf),
+                  sourceConstraint: left.name,
                 },
               });
             }
@@ -439,6 +449,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
     },
     relationships: (source, targetName) =>
       (builder.relationships.get(source.oid) ?? []).filter((rel) => rel.target.name === targetName),
+    relationshipsOf: (source) => builder.relationships.get(source.oid) ?? [],
     functions: (schema, name) => functionsByName.get(`${schema}.${name}`) ?? [],
   };
 }

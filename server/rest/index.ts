@@ -29,6 +29,7 @@ import {
   updateSql,
   type ReadSql,
   type WriteShape,
+  type WriteSql,
 } from './sql.ts';
 
 export interface RestService extends Service {
@@ -39,6 +40,15 @@ export interface RestService extends Service {
 const PREFIX = '/rest/v1';
 const SCHEMAS = ['public'];
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+const OBJECT_MEDIA_TYPES: ReadonlySet<string> = new Set([
+  OBJECT_MEDIA,
+  'application/vnd.pgrst.object',
+]);
+const ARRAY_MEDIA_TYPES: ReadonlySet<string> = new Set([
+  'application/json',
+  'application/*',
+  '*/*',
+]);
 // PostgREST's own channel: `notify pgrst, 'reload schema'` refreshes the catalog.
 const RELOAD_CHANNEL = 'pgrst';
 // Built reads kept for requests that come again; each key holds a whole query string.
@@ -54,6 +64,8 @@ interface ResultRow {
   total: number | null;
   page: number;
   body: string | null;
+  /** Rows an upsert inserted (see `countsInserted`). */
+  inserted?: number;
 }
 
 /** What one request is about, after its method, path and headers were read. */
@@ -147,6 +159,32 @@ function payloadColumns(
   return columns;
 }
 
+/** The `Prefer` header; with handling=strict, what cannot be honoured is refused. */
+function preferences(req: IncomingMessage): Preferences {
+  const prefs = parsePrefer(req.headers.prefer);
+  if (prefs.strict && prefs.invalid.length > 0) {
+    throw restError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefs.invalid.join(', ')}`,
+    );
+  }
+  return prefs;
+}
+
+/** max-affected, which only handling=strict makes binding; thrown inside the transaction, so it rolls back. */
+function checkAffected(prefs: Preferences, affected: number): void {
+  if (prefs.strict && prefs.maxAffected !== undefined && affected > prefs.maxAffected) {
+    throw restError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${affected} rows`,
+    );
+  }
+}
+
 function singleRowError(rows: number): HttpError {
   return restError(
     406,
@@ -159,6 +197,22 @@ function singleRowError(rows: number): HttpError {
 function contentRange(offset: number, page: number, total: number | null): string {
   const range = page > 0 ? `${offset}-${offset + page - 1}` : '*';
   return `${range}/${total ?? '*'}`;
+}
+
+/**
+ * Whether the answer is one object (`Accept: application/vnd.pgrst.object+json`) or an array;
+ * a media type this server cannot give (CSV, say) is refused rather than answered with JSON.
+ */
+function wantsObject(accept: string | undefined): boolean {
+  const types = (accept ?? '*/*')
+    .split(',')
+    .map((part) => (part.split(';')[0] ?? '').trim().toLowerCase())
+    .filter((type) => type !== '');
+  if (types.length === 0) return false;
+  const object = types.find((type) => OBJECT_MEDIA_TYPES.has(type));
+  if (object) return true;
+  if (types.some((type) => ARRAY_MEDIA_TYPES.has(type))) return false;
+  throw restError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
 }
 
 function jsonHeaders(single: boolean): Record<string, string> {
@@ -243,10 +297,27 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
   // the statement again cost more than the round trip to the database. What is built depends
   // on the catalog and the key's parts only, so a new catalog starts the cache over.
   const reads = new Map<string, { statement: ReadSql; offset: number }>();
+  // Whether a role may read a table as a whole, by role and table: only then may an upsert
+  // read the system column that tells an inserted row from an updated one.
+  const wholeReads = new Map<string, boolean>();
   const reload = async (): Promise<void> => {
     catalog = await loadCatalog(ctx.db, SCHEMAS);
     reads.clear();
+    wholeReads.clear();
   };
+  async function readsWhole(role: string, relation: Relation): Promise<boolean> {
+    const key = `${role}:${relation.oid}`;
+    let known = wholeReads.get(key);
+    if (known === undefined) {
+      const { rows } = await ctx.db.query<{ ok: boolean }>(
+        `select pg_catalog.has_table_privilege($1, $2::oid, 'select') as ok`,
+        [role, relation.oid],
+      );
+      known = rows[0]?.ok === true;
+      wholeReads.set(key, known);
+    }
+    return known;
+  }
   const unlisten = await ctx.db.listen(RELOAD_CHANNEL, (payload) => {
     if (payload === '' || payload === 'reload schema') {
       reload().catch((error: unknown) =>
@@ -314,29 +385,43 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
   }
 
   /** Runs a write; with a representation its rows are the answer, else only their number. */
+  /**
+   * Runs a write; with a representation its rows are the answer, else only their number. An
+   * upsert that counts what it inserted answers 200 when it only updated rows.
+   */
   async function write(
     info: RequestInfo,
-    statement: ReadSql,
+    statement: WriteSql,
     shape: WriteShape,
     status: number,
   ): Promise<Answer> {
     const headers: Record<string, string> = {};
     if (info.prefs.applied.length > 0)
       headers['preference-applied'] = info.prefs.applied.join(', ');
+    const limitAffected = (affected: number): void => {
+      if (info.method !== 'POST') checkAffected(info.prefs, affected);
+    };
     return run(info, async (tx) => {
-      if (!shape.representation) {
+      if (!shape.representation && !statement.countsInserted) {
         const { affectedRows } = await tx.query(statement.sql, statement.params);
         if (info.single && affectedRows !== 1) throw singleRowError(affectedRows);
+        limitAffected(affectedRows);
         headers['content-range'] = `*/${info.prefs.count ? affectedRows : '*'}`;
         return { status: status === 201 ? 201 : 204, headers };
       }
       const row = await firstRow(tx, statement);
       if (info.single && row.page !== 1) throw singleRowError(row.page);
+      limitAffected(row.page);
+      const answered = statement.countsInserted && row.inserted === 0 ? 200 : status;
       const total = info.prefs.count ? row.page : null;
+      if (!shape.representation) {
+        headers['content-range'] = `*/${total ?? '*'}`;
+        return { status: answered, headers };
+      }
       Object.assign(headers, jsonHeaders(info.single), {
         'content-range': contentRange(0, row.page, total),
       });
-      return { status, body: row.body ?? '[]', headers };
+      return { status: answered, body: row.body ?? '[]', headers };
     });
   }
 
@@ -363,10 +448,18 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
       ? body.rows.map((row) => new Set(Object.keys(row)))
       : undefined;
     const shape = writeShape(info);
+    const countInserted =
+      conflict?.resolution === 'merge-duplicates' && (await readsWhole(info.claims.role, relation));
     const statement = insertSql(
       catalog,
       relation,
-      { rowsJson, columns, ...(conflict && { conflict }), ...(presentKeys && { presentKeys }) },
+      {
+        rowsJson,
+        columns,
+        countInserted,
+        ...(conflict && { conflict }),
+        ...(presentKeys && { presentKeys }),
+      },
       query,
       shape,
     );
@@ -418,9 +511,13 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
       count: info.prefs.count,
       single: info.single,
     });
-    const row = await run(info, (tx) => firstRow(tx, statement));
+    const row = await run(info, async (tx) => {
+      const result = await firstRow(tx, statement);
+      if (fn.returnsSet) checkAffected(info.prefs, result.page);
+      return result;
+    });
     if (statement.kind === 'void') return { status: 204, headers: {} };
-    if (statement.kind === 'rows' && fn.returnsSet)
+    if (fn.returnsSet && (statement.kind === 'rows' || !info.single))
       return readAnswer(info, row, query.levels.get('')?.offset ?? 0);
     return { status: 200, body: row.body ?? 'null', headers: jsonHeaders(info.single) };
   }
@@ -463,8 +560,8 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
         return url.searchParams;
       },
       search: url.search,
-      prefs: parsePrefer(req.headers.prefer),
-      single: (header(req, 'accept') ?? '').includes(OBJECT_MEDIA),
+      prefs: preferences(req),
+      single: wantsObject(header(req, 'accept')),
     };
     const segments = url.pathname
       .slice(PREFIX.length)

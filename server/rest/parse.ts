@@ -39,9 +39,27 @@ export interface Condition {
   column: string;
   negate: boolean;
   op: Operator;
-  /** A list for `in`, one of `IsValue` for `is`, else the operand as text. */
+  /**
+   * A list for `in`, one of `IsValue` for `is`, else the operand as text: with a quantifier,
+   * an array literal (`{a,b}`).
+   */
   value: string | string[];
+  /** `like(any).{a*,b*}`: the operator holds for any (or all) of the array's elements. */
+  quantifier?: 'any' | 'all';
 }
+
+/** The operators PostgREST lets compare with any or all elements of a list. */
+const QUANTIFIABLE = new Set<Operator>([
+  'eq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
 
 export interface Logic {
   kind: 'logic';
@@ -287,14 +305,21 @@ export function parseCondition(column: string, text: string): Condition {
   }
   const dot = rest.indexOf('.');
   const word = dot < 0 ? rest : rest.slice(0, dot);
-  const op = OPERATORS.find((candidate) => candidate === word);
-  if (!op || dot < 0) {
+  const [, name = word, quantifier] = /^(\w+)\((any|all)\)$/.exec(word) ?? [];
+  const op = OPERATORS.find((candidate) => candidate === name);
+  if (!op || dot < 0 || (quantifier !== undefined && !QUANTIFIABLE.has(op))) {
     throw parseError(
       `"failed to parse filter (${text})"`,
       `unknown operator "${word}" on column "${column}"`,
     );
   }
   const operand = rest.slice(dot + 1);
+  if (quantifier === 'any' || quantifier === 'all') {
+    if (!/^\{.*\}$/s.test(operand))
+      throw parseError(`"failed to parse filter (${text})"`, `"${word}" needs a list in braces`);
+    const value = op === 'like' || op === 'ilike' ? operand.replaceAll('*', '%') : operand;
+    return { kind: 'condition', column, negate, op, value, quantifier };
+  }
   if (op === 'in') return { kind: 'condition', column, negate, op, value: parseList(operand) };
   if (op === 'is') {
     const value = operand.toLowerCase();
@@ -420,30 +445,53 @@ export interface Preferences {
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   /** Keys an inserted row lacks take the column default instead of null. */
   missingDefault: boolean;
+  /** handling=strict: preferences this server cannot honour are an error, not ignored. */
+  strict: boolean;
+  /** max-affected=n (honoured with handling=strict only). */
+  maxAffected?: number;
+  /** Preferences given that this server does not know or cannot honour, as sent. */
+  invalid: string[];
   /** Honoured preferences, for the Preference-Applied header. */
   applied: string[];
 }
 
-/** The `Prefer` header; preferences we do not know are ignored, as PostgREST does by default. */
+// Understood, but nothing to do: what they ask for is what happens anyway.
+const DEFAULTS = new Set([
+  'return=minimal',
+  'return=headers-only',
+  'handling=lenient',
+  'missing=null',
+]);
+
+/** The `Prefer` header; preferences we do not know are ignored unless handling is strict. */
 export function parsePrefer(header: string | string[] | undefined): Preferences {
-  const values = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+  const given = (Array.isArray(header) ? header.join(',') : (header ?? ''))
     .split(',')
-    .map((part) => part.trim().toLowerCase())
+    .map((part) => part.trim())
     .filter((part) => part !== '');
   const prefs: Preferences = {
     returnRepresentation: false,
     count: false,
     missingDefault: false,
+    strict: false,
+    invalid: [],
     applied: [],
   };
-  for (const value of values) {
+  for (const original of given) {
+    const value = original.toLowerCase();
+    const maxAffected = /^max-affected=(\d{1,15})$/.exec(value)?.[1];
     if (value === 'return=representation') prefs.returnRepresentation = true;
     else if (value === 'count=exact' || value === 'count=planned' || value === 'count=estimated')
       prefs.count = true;
     else if (value === 'resolution=merge-duplicates' || value === 'resolution=ignore-duplicates') {
       prefs.resolution = value.slice('resolution='.length) as Preferences['resolution'];
     } else if (value === 'missing=default') prefs.missingDefault = true;
-    else if (value !== 'return=minimal' && value !== 'return=headers-only') continue;
+    else if (value === 'handling=strict') prefs.strict = true;
+    else if (maxAffected !== undefined) prefs.maxAffected = Number(maxAffected);
+    else if (!DEFAULTS.has(value)) {
+      prefs.invalid.push(original);
+      continue;
+    }
     prefs.applied.push(value);
   }
   return prefs;

@@ -444,7 +444,8 @@ describe.each(engines())('REST API on %s', (engine) => {
         .upsert({ name: 'Alpha', plays: 51 }, { onConflict: 'name' })
         .select('id, plays')
         .single();
-      expect(merged).toMatchObject({ status: 201, data: { id: ALPHA, plays: 51 } });
+      // Only updated: 200; 201 is for an upsert that inserted.
+      expect(merged).toMatchObject({ status: 200, data: { id: ALPHA, plays: 51 } });
       const ignored = await service
         .from('rt_artists')
         .upsert(

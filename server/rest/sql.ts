@@ -1,4 +1,5 @@
 import type { Catalog, Relation, Relationship, RpcFunction } from './catalog.ts';
+import { HttpError } from '../http.ts';
 import { restError } from './errors.ts';
 import type { Condition, Filter, Level, OrderTerm, ParsedQuery, SelectItem } from './parse.ts';
 
@@ -65,7 +66,9 @@ function conditionSql(
 ): string {
   const column = `${alias}.${columnOf(relation, condition.column)}`;
   let sql: string;
-  if (condition.op === 'in') sql = `${column} = any(${st.param(condition.value)})`;
+  if (condition.quantifier)
+    sql = `${column} ${COMPARISONS[condition.op] ?? '='} ${condition.quantifier}(${st.param(condition.value)})`;
+  else if (condition.op === 'in') sql = `${column} = any(${st.param(condition.value)})`;
   else if (condition.op === 'is')
     sql = `${column} ${IS_SQL[condition.value as string] ?? 'is null'}`;
   else sql = `${column} ${COMPARISONS[condition.op] ?? '='} ${st.param(condition.value)}`;
@@ -113,12 +116,49 @@ interface Projection {
 
 const outputName = (item: { name: string; alias?: string }): string => item.alias ?? item.name;
 
+/**
+ * What an embed's name may stand for: a relation related to the source; else a foreign key's
+ * name, or the name of a column holding one (its parent row). A table embedded in itself by
+ * its own name stands for its children: its parent is embedded by the key's column name.
+ */
+function candidatesFor(
+  catalog: Catalog,
+  source: Relation,
+  item: SelectItem & { kind: 'embed' },
+): Relationship[] {
+  const byTarget = catalog
+    .relationships(source, item.name)
+    .filter((rel) => !(rel.referencing && rel.target.oid === source.oid));
+  if (byTarget.length > 0) return byTarget;
+  return catalog
+    .relationshipsOf(source)
+    .filter(
+      (rel) =>
+        (rel.constraint === item.name && !rel.junction) ||
+        (rel.referencing && rel.sourceColumns.length === 1 && rel.sourceColumns[0] === item.name),
+    );
+}
+
+const columnList = (columns: string[]): string => `(${columns.join(', ')})`;
+
+/** A relationship as PostgREST lists the candidates of an ambiguous embed. */
+function describeRelationship(rel: Relationship): Record<string, string> {
+  const relationship = rel.junction
+    ? `${rel.junction.relation.name} using ${rel.junction.sourceConstraint}${columnList(rel.junction.toSource)} and ${rel.constraint}${columnList(rel.junction.toTarget)}`
+    : `${rel.constraint} using ${rel.source.name}${columnList(rel.sourceColumns)} and ${rel.target.name}${columnList(rel.targetColumns)}`;
+  return {
+    cardinality: rel.cardinality,
+    embedding: `${rel.source.name} with ${rel.target.name}`,
+    relationship,
+  };
+}
+
 function chooseRelationship(
   catalog: Catalog,
   source: Relation,
   item: SelectItem & { kind: 'embed' },
 ): Relationship {
-  const candidates = catalog.relationships(source, item.name);
+  const candidates = candidatesFor(catalog, source, item);
   const hint = item.hint;
   const matching = hint
     ? candidates.filter(
@@ -141,15 +181,15 @@ function chooseRelationship(
         : null,
     );
   }
-  throw restError(
-    300,
-    'PGRST201',
-    `Could not embed because more than one relationship was found for '${source.name}' and '${item.name}'`,
-    matching
-      .map((rel) => `${rel.cardinality} via ${rel.junction?.relation.name ?? rel.constraint}`)
-      .join('; '),
-    `Try changing '${item.name}' to one of the following: ${matching.map((rel) => `'${item.name}!${rel.constraint}'`).join(', ')}.`,
-  );
+  const choices = matching
+    .map((rel) => `'${rel.target.name}!${rel.junction?.relation.name ?? rel.constraint}'`)
+    .join(', ');
+  throw new HttpError(300, {
+    code: 'PGRST201',
+    message: `Could not embed because more than one relationship was found for '${source.name}' and '${item.name}'`,
+    details: matching.map(describeRelationship),
+    hint: `Try changing '${item.name}' to one of the following: ${choices}. Find the desired relationship in the 'details' key.`,
+  });
 }
 
 const pairs = (left: string, leftCols: string[], right: string, rightCols: string[]): string[] =>
@@ -172,6 +212,7 @@ export class Selector {
     const reads = (names: string[]): void => {
       if (alias === ROOT) for (const name of names) this.rootColumns.add(name);
     };
+    const embedNames = new Set<string>();
     for (const item of items) {
       if (item.kind === 'star') {
         reads(relation.columns.map((column) => column.name));
@@ -185,11 +226,22 @@ export class Selector {
           `${alias}.${columnOf(relation, item.name)}${cast} as ${ident(outputName(item))}`,
         );
       } else {
-        const childPath = path === '' ? outputName(item) : `${path}.${outputName(item)}`;
+        const name = outputName(item);
+        // One JSON key per embed: PostgreSQL refuses a repeated table name the same way.
+        if (embedNames.has(name))
+          throw restError(400, '42712', `table name "${name}" specified more than once`);
+        embedNames.add(name);
+        const childPath = path === '' ? name : `${path}.${name}`;
+        // An embed without columns only filters (with !inner); it is left out of the answer.
+        if (item.items.length === 0 && !item.inner) {
+          chooseRelationship(this.catalog, relation, item);
+          this.usedPaths.add(childPath);
+          continue;
+        }
         const embedded = this.embed(relation, alias, item, childPath);
         reads(embedded.sourceColumns);
         if (embedded.join) projection.joins.push(embedded.join);
-        projection.columns.push(`${embedded.value} as ${ident(outputName(item))}`);
+        if (item.items.length > 0) projection.columns.push(`${embedded.value} as ${ident(name)}`);
       }
     }
     return projection;
@@ -205,12 +257,7 @@ export class Selector {
     const rel = chooseRelationship(this.catalog, parent, item);
     const alias = this.st.alias();
     const level = this.levels.get(path);
-    const inner = this.project(
-      rel.target,
-      alias,
-      item.items.length > 0 ? item.items : [{ kind: 'star' }],
-      path,
-    );
+    const inner = this.project(rel.target, alias, item.items, path);
     let from = `${qualified(rel.target)} as ${alias}`;
     let link: string[];
     if (rel.junction) {
@@ -328,6 +375,15 @@ export interface WriteShape extends ReadShape {
   representation: boolean;
 }
 
+export interface WriteSql extends ReadSql {
+  /** The statement answers one row whose `inserted` counts the rows inserted (an upsert). */
+  countsInserted?: boolean;
+}
+
+// An inserted row has no deleting transaction yet; one updated by ON CONFLICT has.
+const INSERTED = `${ROOT}.xmax = 0 as pgrst_inserted`;
+const COUNT_INSERTED = '(select count(*) from pgrst_rows where pgrst_inserted)::int4 as inserted';
+
 function withRepresentation(
   st: Statement,
   catalog: Catalog,
@@ -335,16 +391,26 @@ function withRepresentation(
   dml: string,
   query: ParsedQuery,
   shape: WriteShape,
+  countInserted = false,
 ): string {
-  if (!shape.representation) return dml;
+  if (!shape.representation) {
+    return countInserted
+      ? `with pgrst_rows as (${dml} returning ${INSERTED}) select null::int4 as total, count(*)::int4 as page, null::text as body, ${COUNT_INSERTED} from pgrst_rows`
+      : dml;
+  }
   const select = selectSql(st, catalog, relation, `pgrst_rows as ${ROOT}`, query, {
     ...shape,
     count: false,
     filtered: false,
   });
   // Only what the select reads, so column-level grants apply as they do to a plain select.
-  const returning = [...select.rootColumns].map((name) => `${ROOT}.${ident(name)}`).join(', ');
-  return `with pgrst_rows as (${dml} returning ${returning === '' ? 'null as "pgrst_none"' : returning}) ${select.sql}`;
+  const columns = [...select.rootColumns].map((name) => `${ROOT}.${ident(name)}`);
+  if (countInserted) columns.push(INSERTED);
+  const returning = columns.length > 0 ? columns.join(', ') : 'null as "pgrst_none"';
+  const answer = countInserted
+    ? `select pgrst_e.*, ${COUNT_INSERTED} from (${select.sql}) as pgrst_e`
+    : select.sql;
+  return `with pgrst_rows as (${dml} returning ${returning}) ${answer}`;
 }
 
 export interface InsertInput {
@@ -354,6 +420,8 @@ export interface InsertInput {
   conflict?: { columns: string[]; resolution: 'merge-duplicates' | 'ignore-duplicates' };
   /** Which keys each row has, when keys a row lacks take the column default (missing=default). */
   presentKeys?: Set<string>[];
+  /** Count the rows inserted, as opposed to updated (needs the right to read the whole table). */
+  countInserted?: boolean;
 }
 
 /** One VALUES row per element, DEFAULT where it lacks the key, else its value converted as a row. */
@@ -380,7 +448,7 @@ export function insertSql(
   input: InsertInput,
   query: ParsedQuery,
   shape: WriteShape,
-): ReadSql {
+): WriteSql {
   const st = new Statement();
   const list = input.columns.map((name) => columnOf(relation, name)).join(', ');
   const json = `${st.param(input.rowsJson)}::json`;
@@ -401,7 +469,12 @@ export function insertSql(
         : 'do nothing';
     dml += ` on conflict (${target}) ${action}`;
   }
-  return { sql: withRepresentation(st, catalog, relation, dml, query, shape), params: st.params };
+  const countsInserted = input.countInserted === true && input.conflict !== undefined;
+  return {
+    sql: withRepresentation(st, catalog, relation, dml, query, shape, countsInserted),
+    params: st.params,
+    countsInserted,
+  };
 }
 
 export function updateSql(
@@ -507,18 +580,30 @@ export function rpcSql(
   const fromArgs = from ? ` from ${from}` : '';
   if (fn.result.kind === 'void')
     return { kind: 'void', sql: `select ${call} is null as done${fromArgs}`, params: st.params };
+  const called = `${from ? `${from} cross join lateral ` : ''}${call} as ${ROOT}`;
   if (fn.result.kind === 'scalar') {
-    const sql = fn.returnsSet
-      ? `select null::int4 as total, count(*)::int4 as page, coalesce(json_agg(${ROOT}), '[]'::json)::text as body from ${from ? `${from} cross join lateral ` : ''}${call} as ${ROOT}`
-      : `select null::int4 as total, 1 as page, to_json(${call})::text as body${fromArgs}`;
+    if (!fn.returnsSet) {
+      const sql = `select null::int4 as total, 1 as page, to_json(${call})::text as body${fromArgs}`;
+      return { kind: 'scalar', sql, params: st.params };
+    }
+    // Counted and paged from the one call: a function may change data, so it runs once.
+    const total = shape.count ? '(select count(*)::int4 from pgrst_call)' : 'null::int4';
+    const sql =
+      `with pgrst_call as materialized (select ${ROOT} from ${called}) ` +
+      `select ${total} as total, count(*)::int4 as page, coalesce(json_agg(pgrst_s.${ROOT}), '[]'::json)::text as body ` +
+      `from (select ${ROOT} from pgrst_call${pagingSql(st, query.levels.get(''))}) as pgrst_s`;
     return { kind: 'scalar', sql, params: st.params };
   }
-  const source = `${from ? `${from} cross join lateral ` : ''}${call} as ${ROOT}`;
+  // Counted rows come from the one call: a function may change data, so it runs once.
+  const source = shape.count ? `pgrst_call as ${ROOT}` : called;
   const single = shape.single || !fn.returnsSet;
   const { sql } = selectSql(st, catalog, fn.result.relation, source, query, {
     ...shape,
     single,
     filtered: true,
   });
-  return { kind: 'rows', sql, params: st.params };
+  const withCall = shape.count
+    ? `with pgrst_call as materialized (select ${ROOT}.* from ${called}) ${sql}`
+    : sql;
+  return { kind: 'rows', sql: withCall, params: st.params };
 }
