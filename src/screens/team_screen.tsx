@@ -347,14 +347,19 @@ function TeamPageLine({
     { key: 'leave', label: l10n.leaveTeam, onChoose: onLeave },
   ]);
   return (
-    <IonItem button detail={false} onClick={() => void openArtist(stack, page.id)}>
-      <span slot="start">
+    <IonItem>
+      {/* The page and its menu are two controls side by side, not one inside the other. */}
+      <button
+        type="button"
+        className="team-page-open"
+        onClick={() => void openArtist(stack, page.id)}
+      >
         <Avatar url={page.avatar_url} size={40} />
-      </span>
-      <IonLabel>
-        <h2>{page.name}</h2>
-        <p>{roleName(l10n, page._role)}</p>
-      </IonLabel>
+        <IonLabel>
+          <h2>{page.name}</h2>
+          <p>{roleName(l10n, page._role)}</p>
+        </IonLabel>
+      </button>
       <IonButton
         slot="end"
         fill="clear"
@@ -362,11 +367,7 @@ function TeamPageLine({
         aria-label={l10n.moreOptions}
         aria-haspopup="menu"
         disabled={busy}
-        onClick={(event) => {
-          // The line itself opens the page.
-          event.stopPropagation();
-          openMenu(event);
-        }}
+        onClick={openMenu}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
