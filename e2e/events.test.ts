@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { inject } from 'vitest';
+import type { EventRecord } from '../src/data/records.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { apiClient, PASSWORD } from './support/accounts.ts';
@@ -271,8 +272,9 @@ async function eventsMember() {
 describe('event editor', () => {
   it('lets an events member create an event placed by address search, edit and delete it', async () => {
     const { pageId, member } = await eventsMember();
-    const stored = async () =>
-      (await member.client.from('events').select('*').eq('artist_id', pageId)).data ?? [];
+    const stored = async (): Promise<EventRecord[]> =>
+      ((await member.client.from('events').select('*').eq('artist_id', pageId)).data ??
+        []) as EventRecord[];
     const { context, page } = await openEvents({
       email: member.email,
       view: 'page',
@@ -321,7 +323,7 @@ describe('event editor', () => {
       notes: null,
     });
     expect(created?.lat).toBeCloseTo(32.8, 1);
-    expect(Date.parse(String(created?.starts_at))).toBeGreaterThan(Date.now() - 3 * 3_600_000);
+    expect(Date.parse(created?.starts_at ?? '')).toBeGreaterThan(Date.now() - 3 * 3_600_000);
 
     await tiles(page).filter({ hasText: 'Crew night' }).locator('.event-tile-main').click();
     await page.getByRole('button', { name: en.editEvent }).click();
