@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
@@ -12,28 +11,10 @@ import {
   openView,
 } from './harness/messaging_views.ts';
 import { apiClient, createAccount, PASSWORD } from './support/accounts.ts';
+import { seriousViolations } from './support/axe.ts';
 import { sharedBrowser } from './support/browser.ts';
 
 const browser = sharedBrowser();
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: unknown[] }[];
-}
-
-async function seriousViolations(page: Page) {
-  await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate<AxeViolation[]>(`
-    axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations)
-  `);
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(({ id, help, nodes }) => ({ id, help, targets: nodes.map((node) => node.target) }));
-}
-
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1 });
 
 describe('the artist page', () => {
