@@ -194,6 +194,17 @@ describe('fan home', () => {
         return data;
       })
       .toEqual({ notify_posts: false, notify_events: false, events_region_only: false });
+
+    // A refused save puts the switch back and says so.
+    await page.route('**/rest/v1/follows*', (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({ status: 500, json: { message: 'unavailable' } })
+        : route.fallback(),
+    );
+    const posts = sheet.getByRole('switch', { name: en.notifPosts });
+    await posts.click();
+    await page.locator('ion-toast').filter({ hasText: en.errorGeneric }).first().waitFor();
+    await expect.poll(() => posts.isChecked()).toBe(false);
     await context.close();
   });
 });

@@ -51,58 +51,70 @@ function stackAboveSheet(stack: ScreenStack, sheet: HTMLElement | null): ScreenS
  * save runs is sent once that save has answered, so the value stored last is always the one
  * the user left the switch in; a refused save puts the switch back where the backend holds it.
  */
-function useSwitchSaver(
-  artistId: string,
-  initial: FollowSettings,
-  show: (column: Switch, value: boolean) => void,
-  onFailure: () => void,
-): (column: Switch, value: boolean) => void {
-  const stillShown = useStillShown();
-  const stored = useRef<FollowSettings>({ ...initial });
-  const wanted = useRef<FollowSettings>({ ...initial });
-  const running = useRef(new Set<Switch>());
+export class SwitchSaver {
+  private readonly stored: FollowSettings;
+  private readonly wanted: FollowSettings;
+  private readonly running = new Set<Switch>();
 
-  const pump = async (column: Switch): Promise<void> => {
-    running.current.add(column);
-    while (wanted.current[column] !== stored.current[column]) {
-      const value = wanted.current[column];
+  constructor(
+    initial: FollowSettings,
+    /** Sends one switch; each call carries exactly one column. */
+    private readonly save: (fields: Partial<FollowSettings>) => PromiseLike<void>,
+    /** Called after a refused save with the position the backend still holds. */
+    private readonly onRefused: (column: Switch, stored: boolean) => void,
+  ) {
+    this.stored = { ...initial };
+    this.wanted = { ...initial };
+  }
+
+  set(column: Switch, value: boolean): void {
+    this.wanted[column] = value;
+    if (!this.running.has(column)) void this.pump(column);
+  }
+
+  private async pump(column: Switch): Promise<void> {
+    this.running.add(column);
+    while (this.wanted[column] !== this.stored[column]) {
+      const value = this.wanted[column];
       try {
-        await saveFollowSettings(artistId, { [column]: value });
-        stored.current[column] = value;
+        await this.save({ [column]: value });
+        this.stored[column] = value;
       } catch {
-        wanted.current[column] = stored.current[column];
-        if (stillShown()) {
-          show(column, stored.current[column]);
-          onFailure();
-        }
+        this.wanted[column] = this.stored[column];
+        this.onRefused(column, this.stored[column]);
       }
     }
-    running.current.delete(column);
-  };
-
-  return (column, value) => {
-    show(column, value);
-    wanted.current[column] = value;
-    if (!running.current.has(column)) void pump(column);
-  };
+    this.running.delete(column);
+  }
 }
 
 function FollowNotifSheet({ artistId, initial, stack }: SheetProps): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
-  const [switches, setFollowSettings] = useState(initial);
+  const [switches, setSwitches] = useState(initial);
   const [modal, setModal] = useState<HTMLElement | null>(null);
   const findModal = useCallback(
     (element: HTMLElement | null) => setModal(element?.closest('ion-modal') ?? null),
     [],
   );
   const innerStack = useMemo(() => stackAboveSheet(stack, modal), [stack, modal]);
-  const toggle = useSwitchSaver(
-    artistId,
-    initial,
-    (column, value) => setFollowSettings((now) => ({ ...now, [column]: value })),
-    () => overlays.showError(),
+  const stillShown = useStillShown();
+  const [saver] = useState(
+    () =>
+      new SwitchSaver(
+        initial,
+        (fields) => saveFollowSettings(artistId, fields),
+        (column, stored) => {
+          if (!stillShown()) return;
+          setSwitches((now) => ({ ...now, [column]: stored }));
+          overlays.showError();
+        },
+      ),
   );
+  const toggle = (column: Switch, value: boolean): void => {
+    setSwitches((now) => ({ ...now, [column]: value }));
+    saver.set(column, value);
+  };
 
   const row = (column: Switch, label: string, disabled = false): ReactNode => (
     <IonItem lines="none">
