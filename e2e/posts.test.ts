@@ -59,6 +59,17 @@ describe('post list', () => {
     const drawn = await cards(page).count();
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(20);
+
+    // A like survives its card: scrolled out of view and back, the new card still shows it.
+    const first = cards(page).filter({ hasText: 'Post number 1' }).first();
+    await first.getByRole('button', { name: 'Like 0' }).click();
+    await first.getByRole('button', { name: 'Like 1' }).waitFor();
+    const content = page.locator('ion-content').last();
+    await content.evaluate((element: HTMLIonContentElement) => element.scrollToBottom(0));
+    await page.getByText('Post number 50', { exact: true }).waitFor();
+    await expect.poll(() => page.getByText('Post number 1', { exact: true }).count()).toBe(0);
+    await content.evaluate((element: HTMLIonContentElement) => element.scrollToTop(0));
+    await first.getByRole('button', { name: 'Like 1' }).waitFor();
     await context.close();
   });
 });

@@ -64,6 +64,18 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
   const stillShown = useStillShown();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const latest = useRef(0);
+  // The like of every post the user pressed in this list, so a card drawn anew (scrolled out
+  // and back, or after a reload) shows the user's latest wish rather than the loaded one, and
+  // never sends alongside an older card's request.
+  const likeQueues = useRef(new Map<string, LikeQueue>());
+  const likeQueue = useCallback((postId: string, liked: boolean): LikeQueue => {
+    let queue = likeQueues.current.get(postId);
+    if (!queue) {
+      queue = new LikeQueue(liked, (like) => setLike(postId, like));
+      likeQueues.current.set(postId, queue);
+    }
+    return queue;
+  }, []);
   // The loader as last given: owners may pass a new function on every draw without the list
   // loading again for it.
   const loader = useRef(load);
@@ -109,7 +121,12 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
           rows={rows}
           rowKey={(post) => post.id}
           renderRow={(post) => (
-            <PostCard post={post} liked={loaded?.liked.has(post.id) ?? false} onChanged={reload} />
+            <PostCard
+              post={post}
+              liked={loaded?.liked.has(post.id) ?? false}
+              onChanged={reload}
+              likeQueue={likeQueue}
+            />
           )}
         />
       </ListFrame>
@@ -124,10 +141,21 @@ export interface PostCardProps {
   liked: boolean;
   /** Called after the card deleted its post. */
   onChanged: () => Promise<void> | void;
+  /** The like of a post shared by every card the owner draws for it; a card of its own without. */
+  likeQueue?: (postId: string, liked: boolean) => LikeQueue;
+}
+
+function ownLikeQueue(postId: string, liked: boolean): LikeQueue {
+  return new LikeQueue(liked, (like) => setLike(postId, like));
 }
 
 /** One post: page header, text, photos, video, link, like and comments, and its menu. */
-export function PostCard({ post, liked: likedAtLoad, onChanged }: PostCardProps): ReactNode {
+export function PostCard({
+  post,
+  liked: likedAtLoad,
+  onChanged,
+  likeQueue = ownLikeQueue,
+}: PostCardProps): ReactNode {
   const l10n = useL10n();
   const stack = useScreenStack();
   const stillShown = useStillShown();
@@ -139,18 +167,10 @@ export function PostCard({ post, liked: likedAtLoad, onChanged }: PostCardProps)
   const [rowLikes] = useState(() => counterValue(post.likes_count));
   // A scheduled post turns into a published one when its card is drawn anew.
   const [drawnAt] = useState(() => Date.now());
-  const [liked, setLiked] = useState(likedAtLoad);
+  const [queue] = useState(() => likeQueue(post.id, likedAtLoad));
+  const [liked, setLiked] = useState(() => queue.liked);
   const [commentCount, setCommentCount] = useState(() => counterValue(post.comments_count));
-  const [queue] = useState(
-    () =>
-      new LikeQueue(
-        likedAtLoad,
-        (like) => setLike(post.id, like),
-        (shown) => {
-          if (stillShown()) setLiked(shown);
-        },
-      ),
-  );
+  useEffect(() => queue.subscribe(setLiked), [queue]);
 
   const page: Partial<ArtistSummary> = post.artists ?? {};
   const pageId = page.id;

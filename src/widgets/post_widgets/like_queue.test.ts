@@ -25,8 +25,8 @@ function harness(initial: boolean) {
           },
         });
       }),
-    (liked) => shown.push(liked),
   );
+  queue.subscribe((liked) => shown.push(liked));
   const answer = async (ok: boolean): Promise<void> => {
     const next = pending.shift();
     if (!next) throw new Error('nothing is waiting for an answer');

@@ -9,12 +9,11 @@ export class LikeQueue {
   private confirmed: boolean;
   private wanted: boolean;
   private sending = false;
+  private readonly listeners = new Set<(liked: boolean) => void>();
 
   constructor(
     liked: boolean,
     private readonly send: (like: boolean) => Promise<void>,
-    /** Called whenever the shown state changes. */
-    private readonly onShown: (liked: boolean) => void,
   ) {
     this.confirmed = liked;
     this.wanted = liked;
@@ -24,10 +23,20 @@ export class LikeQueue {
     return this.wanted;
   }
 
+  /** Calls `listener` whenever the shown state changes, until the returned function is called. */
+  subscribe(listener: (liked: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   toggle(): void {
     this.wanted = !this.wanted;
     this.onShown(this.wanted);
     if (!this.sending) void this.flush();
+  }
+
+  private onShown(liked: boolean): void {
+    for (const listener of this.listeners) listener(liked);
   }
 
   private async flush(): Promise<void> {
