@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { inject } from 'vitest';
@@ -9,6 +10,7 @@ import { sharedBrowser } from './support/browser.ts';
 import { newAccount, newPage } from './support/posts.ts';
 
 const browser = sharedBrowser();
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const FAN = { email: 'fan@sonavel.test', password: 'demo-fan-1' };
 const HAIFA = { latitude: 32.8, longitude: 34.99 };
@@ -350,6 +352,45 @@ describe('event editor', () => {
     await page.getByRole('button', { name: en.delete, exact: true }).click();
     await page.getByText(en.noEvents).waitFor();
     expect(await stored()).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The serious and critical accessibility problems axe-core finds on the page as it is. */
+async function seriousProblems(page: Page): Promise<unknown[]> {
+  await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate<
+    { id: string; impact: string | null; nodes: { target: unknown[] }[] }[]
+  >(`axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations)`);
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(({ id, nodes }) => ({ id, targets: nodes.map((node) => node.target) }));
+}
+
+describe.each([
+  { locale: 'en-US', texts: en },
+  { locale: 'he-IL', texts: he },
+])('accessibility in $locale', ({ locale, texts }) => {
+  it('has no serious problems on the events screen near a place', async () => {
+    const { context, page } = await openEvents({ ...FAN, locale });
+    await tiles(page).first().waitFor();
+    await nearMe(page, texts.nearMe);
+    await page.getByText(texts.locationDenied).waitFor();
+    expect(await seriousProblems(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('has no serious problems in the event editor', async () => {
+    const { owner, pageId } = await newPage('Accessible events');
+    const { context, page } = await openEvents({
+      email: owner.email,
+      view: 'page',
+      artist: pageId,
+      locale,
+    });
+    await page.getByRole('button', { name: texts.addEvent }).click();
+    await page.getByRole('textbox', { name: texts.eventTitle }).waitFor();
+    expect(await seriousProblems(page)).toEqual([]);
     await context.close();
   });
 });
