@@ -18,7 +18,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { deletePost, loadMyLikes, setLike } from '../data/posts.ts';
+import { deletePost, loadMyLikes } from '../data/posts.ts';
 import { counterValue, type ArtistSummary, type PostRecord } from '../data/records.ts';
 import { can } from '../data/team.ts';
 import { appConfig } from '../config.ts';
@@ -27,7 +27,8 @@ import { formatDateAndTime } from '../platform/date_format.ts';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { Avatar, openArtist, VerifiedBadge } from './artist_widgets.tsx';
 import { ListFrame } from './list_frame.tsx';
-import { LikeQueue, shownLikeCount } from './post_widgets/like_queue.ts';
+import { shownLikeCount } from './post_widgets/like_queue.ts';
+import { PostMemory } from './post_widgets/post_memory.ts';
 import { useReportHost, showReportDialog } from './report.tsx';
 import { useScreenStack, type CloseScreen } from './screen_stack.tsx';
 import { useStillShown } from './still_shown.ts';
@@ -64,18 +65,7 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
   const stillShown = useStillShown();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const latest = useRef(0);
-  // The like of every post the user pressed in this list, so a card drawn anew (scrolled out
-  // and back, or after a reload) shows the user's latest wish rather than the loaded one, and
-  // never sends alongside an older card's request.
-  const likeQueues = useRef(new Map<string, LikeQueue>());
-  const likeQueue = useCallback((postId: string, liked: boolean): LikeQueue => {
-    let queue = likeQueues.current.get(postId);
-    if (!queue) {
-      queue = new LikeQueue(liked, (like) => setLike(postId, like));
-      likeQueues.current.set(postId, queue);
-    }
-    return queue;
-  }, []);
+  const [memory] = useState(() => new PostMemory());
   // The loader as last given: owners may pass a new function on every draw without the list
   // loading again for it.
   const loader = useRef(load);
@@ -98,8 +88,10 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
       return;
     }
     // A slower, older load must not replace a newer one.
-    if (stillShown() && attempt === latest.current) setLoaded(next);
-  }, [stillShown]);
+    if (!stillShown() || attempt !== latest.current) return;
+    memory.loaded();
+    setLoaded(next);
+  }, [stillShown, memory]);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
@@ -125,7 +117,7 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
               post={post}
               liked={loaded?.liked.has(post.id) ?? false}
               onChanged={reload}
-              likeQueue={likeQueue}
+              memory={memory}
             />
           )}
         />
@@ -141,12 +133,8 @@ export interface PostCardProps {
   liked: boolean;
   /** Called after the card deleted its post. */
   onChanged: () => Promise<void> | void;
-  /** The like of a post shared by every card the owner draws for it; a card of its own without. */
-  likeQueue?: (postId: string, liked: boolean) => LikeQueue;
-}
-
-function ownLikeQueue(postId: string, liked: boolean): LikeQueue {
-  return new LikeQueue(liked, (like) => setLike(postId, like));
+  /** Shared by the cards of one list; a card on its own keeps its own. */
+  memory?: PostMemory;
 }
 
 /** One post: page header, text, photos, video, link, like and comments, and its menu. */
@@ -154,7 +142,7 @@ export function PostCard({
   post,
   liked: likedAtLoad,
   onChanged,
-  likeQueue = ownLikeQueue,
+  memory: sharedMemory,
 }: PostCardProps): ReactNode {
   const l10n = useL10n();
   const stack = useScreenStack();
@@ -167,9 +155,12 @@ export function PostCard({
   const [rowLikes] = useState(() => counterValue(post.likes_count));
   // A scheduled post turns into a published one when its card is drawn anew.
   const [drawnAt] = useState(() => Date.now());
-  const [queue] = useState(() => likeQueue(post.id, likedAtLoad));
+  const [memory] = useState(() => sharedMemory ?? new PostMemory());
+  const [queue] = useState(() => memory.likeQueue(post.id, likedAtLoad));
   const [liked, setLiked] = useState(() => queue.liked);
-  const [commentCount, setCommentCount] = useState(() => counterValue(post.comments_count));
+  const [commentCount, setCommentCount] = useState(() =>
+    memory.commentCount(post.id, counterValue(post.comments_count)),
+  );
   useEffect(() => queue.subscribe(setLiked), [queue]);
 
   const page: Partial<ArtistSummary> = post.artists ?? {};
@@ -229,7 +220,9 @@ export function PostCard({
         close={close}
       />
     ));
-    if (reported.count !== undefined && stillShown()) setCommentCount(reported.count);
+    if (reported.count === undefined) return;
+    memory.noteCommentCount(post.id, reported.count);
+    if (stillShown()) setCommentCount(reported.count);
   };
 
   const _openVideo = async (videoId: string): Promise<void> => {
