@@ -180,6 +180,19 @@ describe.each(engines())('events data on %s', (engine) => {
     expect((await loadArtistEvents(page)).map((e) => e.title)).toEqual(['Renamed']);
   });
 
+  it('keeps a tickets link up to 2048 characters and refuses a longer one', async () => {
+    const owner = await world.user();
+    const page = await world.page(owner);
+    world.actAs(owner);
+    const link = (length: number) => `https://t.example/${'x'.repeat(length - 18)}`;
+    const fields = { artist_id: page, title: 'Linked', starts_at: startingIn(MINUTE) };
+    await saveEvent({ ...fields, ticket_url: link(2048) });
+    await expect(saveEvent({ ...fields, ticket_url: link(2049) })).rejects.toMatchObject({
+      status: 400,
+    });
+    expect((await loadArtistEvents(page)).map((e) => e.ticket_url?.length)).toEqual([2048]);
+  });
+
   it('refuses an event from a user without the events permission', async () => {
     const owner = await world.user();
     const page = await world.page(owner);
