@@ -181,6 +181,13 @@ describe('fan home', () => {
     await page.getByRole('button', { name: en.notifSettings }).click();
     const sheet = page.locator('ion-modal.auto-height-sheet');
     const region = sheet.getByRole('switch', { name: en.onlyMyRegion });
+    await region.click();
+    // The home area the region switch refers to shows under it; its picker opens above the sheet.
+    await sheet.getByRole('heading', { name: en.myRegion }).click();
+    await expect.poll(() => page.locator('ion-title').last().innerText()).toBe(en.pickLocation);
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    await page.goBack();
+    await expect.poll(() => sheet.isVisible()).toBe(true);
     await sheet.getByRole('switch', { name: en.notifEvents }).click();
     await expect.poll(() => region.isDisabled()).toBe(true);
     await sheet.getByRole('switch', { name: en.notifPosts }).click();
@@ -193,7 +200,7 @@ describe('fan home', () => {
           .single();
         return data;
       })
-      .toEqual({ notify_posts: false, notify_events: false, events_region_only: false });
+      .toEqual({ notify_posts: false, notify_events: false, events_region_only: true });
 
     // A refused save puts the switch back and says so.
     await page.route('**/rest/v1/follows*', (route) =>
