@@ -157,14 +157,26 @@ describe('post card', () => {
     await context.close();
   });
 
-  it('reports a post with the chosen reason', async () => {
+  it('reports a post with the chosen reason, and nothing when the dialog is dismissed', async () => {
     const { owner, pageId } = await newPage('Reports');
     const [postId] = await addPosts(owner, pageId, [{ body: 'Report me' }]);
     const fan = await newAccount('fan');
     const { context, page } = await openPosts(browser(), { email: fan.email, pageId });
-    await cards(page).first().getByRole('button', { name: en.moreOptions }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: en.report }).click();
-    await page.getByText(en.reportReason).waitFor();
+    let reports = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/rest/v1/reports')) reports += 1;
+    });
+    const askReason = async (): Promise<void> => {
+      await cards(page).first().getByRole('button', { name: en.moreOptions }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: en.report }).click();
+      await page.getByText(en.reportReason).waitFor();
+    };
+    await askReason();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(reports).toBe(0);
+
+    await askReason();
     const sent = page.waitForResponse(
       (response) =>
         response.url().includes('/rest/v1/reports') && response.request().method() === 'POST',

@@ -34,7 +34,13 @@ describe('follow button', () => {
     await following.waitFor();
     expect(await page.locator('.changes').innerText()).toBe('true');
 
+    // While the unfollow is on its way the button cannot be pressed again.
+    await page.route('**/rest/v1/follows**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue();
+    });
     await following.click();
+    expect(await following.isDisabled()).toBe(true);
     await follow.waitFor();
     expect(await follows()).toBe(0);
     expect(await page.locator('.changes').innerText()).toBe('true,false');
