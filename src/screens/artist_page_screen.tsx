@@ -249,7 +249,11 @@ function ArtistPage({
           {l10n.editPage}
         </IonButton>
       )}
-      {artist.bio && <p className="artist-bio">{artist.bio}</p>}
+      {artist.bio && (
+        <p className="artist-bio" dir="auto">
+          {artist.bio}
+        </p>
+      )}
       {artist.links && Object.keys(artist.links).length > 0 && <LinksRow links={artist.links} />}
       <IonSegment
         ref={tabs}

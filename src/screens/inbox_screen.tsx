@@ -38,8 +38,12 @@ function ThreadRow({ thread, onOpen }: { thread: DmThreadRecord; onOpen: () => v
         <Avatar url={avatarUrl} size={40} />
       </span>
       <IonLabel>
-        <h2>{name}</h2>
-        <p>{thread.last_body ?? ''}</p>
+        <h2>
+          <bdi>{name}</bdi>
+        </h2>
+        <p>
+          <bdi>{thread.last_body ?? ''}</bdi>
+        </p>
       </IonLabel>
       {thread.last_at !== null && (
         <IonNote slot="end">{formatDate(new Date(thread.last_at), 'MMMd', language)}</IonNote>

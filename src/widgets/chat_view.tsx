@@ -196,11 +196,13 @@ function Bubble({ row, time, author, mine, owner, name, actions, onMenu }: Bubbl
       >
         {!mine && (
           <div className="chat-author">
-            {name ?? '…'}
+            <bdi>{name ?? '…'}</bdi>
             {owner && ` · ${l10n.artistBadge}`}
           </div>
         )}
-        <div className="chat-body">{typeof row.body === 'string' ? row.body : ''}</div>
+        <div className="chat-body" dir="auto">
+          {typeof row.body === 'string' ? row.body : ''}
+        </div>
         <div className="chat-time">{formatDate(time, 'Hm', language)}</div>
         {hasMenu && (
           <span id={descriptionId} hidden>
