@@ -80,6 +80,18 @@ describe('direct messages and the fan group in two browsers', () => {
     await bubble(teamPage, text)
       .getByText(/Group Fan/)
       .waitFor();
+    // A moderator's long press on a fan's message: report, delete, block from the group.
+    await bubble(teamPage, text).dispatchEvent('pointerdown', { pointerType: 'touch' });
+    const teamSheet = teamPage.locator('ion-action-sheet');
+    await teamSheet.getByRole('button', { name: en.blockFromGroup }).waitFor();
+    await bubble(teamPage, text).dispatchEvent('pointerup', { pointerType: 'touch' });
+    expect(await teamSheet.getByRole('button').allInnerTexts()).toEqual([
+      en.report,
+      en.delete,
+      en.blockFromGroup,
+    ]);
+    await teamPage.keyboard.press('Escape');
+    await teamSheet.waitFor({ state: 'hidden' });
     // The fan takes it back through the message's menu; the team's view follows.
     await bubble(fanPage, text).click({ button: 'right' });
     const sheet = fanPage.locator('ion-action-sheet');

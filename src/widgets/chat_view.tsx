@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
+  type MouseEvent,
   type PointerEvent,
   type ReactNode,
 } from 'react';
@@ -133,6 +134,9 @@ const PRESS_SLOP_PX = 10;
 function useLongPress(onPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef({ x: 0, y: 0 });
+  // Set when the long press fired: the browser's own context menu event that follows is the
+  // same press and must not open a second menu.
+  const fired = useRef(false);
   const cancel = (): void => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -142,9 +146,11 @@ function useLongPress(onPress: () => void) {
     onPointerDown: (event: PointerEvent) => {
       if (event.pointerType === 'mouse') return;
       start.current = { x: event.clientX, y: event.clientY };
+      fired.current = false;
       cancel();
       timer.current = setTimeout(() => {
         timer.current = null;
+        fired.current = true;
         onPress();
       }, LONG_PRESS_MS);
     },
@@ -154,9 +160,13 @@ function useLongPress(onPress: () => void) {
     },
     onPointerUp: cancel,
     onPointerCancel: cancel,
-    onContextMenu: (event: { preventDefault: () => void }) => {
+    onContextMenu: (event: MouseEvent) => {
       event.preventDefault();
       cancel();
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
       onPress();
     },
     onKeyDown: (event: KeyboardEvent) => {
