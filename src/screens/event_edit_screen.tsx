@@ -149,6 +149,38 @@ export function pickerRange(
   };
 }
 
+/** One outlined one-line field of the form, with its icon in front when it has one. */
+function FormField({
+  label,
+  icon,
+  maxLength,
+  value,
+  onChange,
+  link = false,
+}: {
+  label: string;
+  icon?: string;
+  maxLength: number;
+  value: string;
+  onChange: (text: string) => void;
+  /** A web address: its keyboard, and left to right whatever the language. */
+  link?: boolean;
+}): ReactNode {
+  return (
+    <IonInput
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      maxlength={maxLength}
+      value={value}
+      onIonInput={(e) => onChange(e.detail.value ?? '')}
+      {...(link && { type: 'url', inputmode: 'url', dir: 'ltr' })}
+    >
+      {icon !== undefined && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
+    </IonInput>
+  );
+}
+
 /** Creates, edits or deletes one event of a page. */
 export function EventEditScreen({ artistId, event, close }: EventEditScreenProps): ReactNode {
   const l10n = useL10n();
@@ -230,13 +262,11 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
       }
     >
       <div className="form-column">
-        <IonInput
+        <FormField
           label={l10n.eventTitle}
-          labelPlacement="floating"
-          fill="outline"
-          maxlength={120}
+          maxLength={120}
           value={form.title}
-          onIonInput={(e) => set('title', e.detail.value ?? '')}
+          onChange={(text) => set('title', text)}
         />
         <IonSelect
           label={l10n.eventKind}
@@ -260,46 +290,35 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
               : l10n.dateTime}
           </IonLabel>
         </IonItem>
-        <IonInput
+        <FormField
           label={l10n.venue}
-          labelPlacement="floating"
-          fill="outline"
-          maxlength={120}
+          icon={storefrontOutline}
+          maxLength={120}
           value={form.venue}
-          onIonInput={(e) => set('venue', e.detail.value ?? '')}
-        >
-          <IonIcon slot="start" icon={storefrontOutline} aria-hidden="true" />
-        </IonInput>
-        <IonInput
+          onChange={(text) => set('venue', text)}
+        />
+        <FormField
           label={l10n.city}
-          labelPlacement="floating"
-          fill="outline"
-          maxlength={80}
+          icon={businessOutline}
+          maxLength={80}
           value={form.city}
-          onIonInput={(e) => set('city', e.detail.value ?? '')}
-        >
-          <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
-        </IonInput>
+          onChange={(text) => set('city', text)}
+        />
         <IonItem button detail={false} className="framed-row" onClick={() => void _pickPlace()}>
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
           <IonLabel>
             <h3>{l10n.location}</h3>
-            {form.place && <p className="two-line-text">{form.place.name}</p>}
+            {form.place && <p className="two-lines">{form.place.name}</p>}
           </IonLabel>
         </IonItem>
-        <IonInput
+        <FormField
           label={l10n.ticketsLink}
-          labelPlacement="floating"
-          fill="outline"
-          type="url"
-          inputmode="url"
-          dir="ltr"
-          maxlength={TICKETS_MAX_LENGTH}
+          icon={ticketOutline}
+          maxLength={TICKETS_MAX_LENGTH}
           value={form.tickets}
-          onIonInput={(e) => set('tickets', e.detail.value ?? '')}
-        >
-          <IonIcon slot="start" icon={ticketOutline} aria-hidden="true" />
-        </IonInput>
+          onChange={(text) => set('tickets', text)}
+          link
+        />
         <IonTextarea
           label={l10n.notes}
           labelPlacement="floating"

@@ -1,15 +1,6 @@
 import './events_screen.css';
 
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSegment,
-  IonSegmentButton,
-  IonText,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonText } from '@ionic/react';
 import {
   businessOutline,
   heartOutline,
@@ -33,6 +24,7 @@ import {
 import {
   closeKeyboard,
   EventRows,
+  PlaceRows,
   RadiusChips,
   SearchField,
   useEventSheet,
@@ -272,19 +264,12 @@ export function EventsScreen(): ReactNode {
             </IonText>
           )}
           {places.length > 0 && (
-            <IonList lines="none" className="events-suggestions">
-              {places.slice(0, SUGGESTIONS).map((place) => (
-                <IonItem
-                  key={`${place.name}|${String(place.lat)}|${String(place.lng)}`}
-                  button
-                  detail={false}
-                  onClick={() => _choosePlace(place)}
-                >
-                  <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
-                  <IonLabel className="ion-text-nowrap">{place.name}</IonLabel>
-                </IonItem>
-              ))}
-            </IonList>
+            <PlaceRows
+              places={places.slice(0, SUGGESTIONS)}
+              icon={businessOutline}
+              wrap={false}
+              onChoose={_choosePlace}
+            />
           )}
           <RadiusChips
             selected={settings.radiusKm}

@@ -1,6 +1,6 @@
 import './location_picker_screen.css';
 
-import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { locateOutline, locationOutline, locationSharp } from 'ionicons/icons';
 import { useMemo, useState, type ReactNode } from 'react';
 import { myPosition, pointName, type Place } from '../data/events.ts';
@@ -12,7 +12,12 @@ import {
   type MapCamera,
   type MapCircle,
 } from '../platform/map_view.tsx';
-import { closeKeyboard, SearchField, usePlaceSearch } from '../widgets/event_widgets.tsx';
+import {
+  closeKeyboard,
+  PlaceRows,
+  SearchField,
+  usePlaceSearch,
+} from '../widgets/event_widgets.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
@@ -113,19 +118,7 @@ export function LocationPickerScreen({ initial, close }: LocationPickerScreenPro
           </div>
           {results.length > 0 ? (
             <IonCard className="picker-results">
-              <IonList lines="none">
-                {results.map((place) => (
-                  <IonItem
-                    key={`${place.name}|${String(place.lat)}|${String(place.lng)}`}
-                    button
-                    detail={false}
-                    onClick={() => _select(place)}
-                  >
-                    <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
-                    <IonLabel className="two-lines">{place.name}</IonLabel>
-                  </IonItem>
-                ))}
-              </IonList>
+              <PlaceRows places={results} icon={locationOutline} wrap onChoose={_select} />
             </IonCard>
           ) : (
             <p className="picker-hint">{l10n.tapMapToPick}</p>

@@ -7,6 +7,7 @@ import {
   IonInput,
   IonItem,
   IonLabel,
+  IonList,
   useIonModal,
 } from '@ionic/react';
 import {
@@ -106,6 +107,36 @@ export function SearchField({
     >
       <IonIcon slot="start" icon={search} aria-hidden="true" />
     </IonInput>
+  );
+}
+
+/** Places found by a search, one tappable row each with an icon and the place's name. */
+export function PlaceRows({
+  places,
+  icon,
+  wrap,
+  onChoose,
+}: {
+  places: readonly Place[];
+  icon: string;
+  /** The name over two lines at most, else on one; cut with an ellipsis either way. */
+  wrap: boolean;
+  onChoose: (place: Place) => void;
+}): ReactNode {
+  return (
+    <IonList lines="none" className="place-rows">
+      {places.map((place) => (
+        <IonItem
+          key={`${place.name}|${String(place.lat)}|${String(place.lng)}`}
+          button
+          detail={false}
+          onClick={() => onChoose(place)}
+        >
+          <IonIcon slot="start" icon={icon} aria-hidden="true" />
+          <IonLabel className={wrap ? 'two-lines' : 'ion-text-nowrap'}>{place.name}</IonLabel>
+        </IonItem>
+      ))}
+    </IonList>
   );
 }
 
@@ -259,7 +290,10 @@ function EventSheet({ event, onChanged, stack, close }: EventSheetProps): ReactN
           type="button"
           className="event-sheet-artist"
           onClick={() => {
-            if (artist.id !== undefined) void openArtist(stack, artist.id);
+            if (artist.id === undefined) return;
+            // The page opens on the screen stack, under the overlay layer: the panel goes first.
+            close();
+            void openArtist(stack, artist.id);
           }}
         >
           {artist.name}
