@@ -178,7 +178,9 @@ describe.each(engines())('artists and follows data on %s', (engine) => {
     const mine = await loadMyArtists();
     expect(mine.map((a) => a.id)).toEqual([second, first]);
     expect(mine[0]?.followers_count).toBe(1);
-    await expect(follow(first)).rejects.toMatchObject({ status: 409 });
+    // A follow already there (a stale button) is no failure, and no second row.
+    await expect(follow(first)).resolves.toBeUndefined();
+    await expect(loadMyFollowIds()).resolves.toEqual(new Set([first, second]));
 
     world.forget();
     await unfollow(first);

@@ -115,6 +115,8 @@ describe.each(engines())('posts data on %s', (engine) => {
       ['user_id', fan.id],
       ['post_id', first],
     ]);
+    // A like already there (a stale card) is no failure.
+    await expect(setLike(first ?? '', true)).resolves.toBeUndefined();
     world.forget();
     await expect(loadMyLikes([first ?? '', second ?? ''])).resolves.toEqual(new Set([first]));
     const [read] = world.sent('likes');
