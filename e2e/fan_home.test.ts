@@ -60,6 +60,52 @@ describe('fan home', () => {
     await context.close();
   });
 
+  it('shows the feed and the followed pages, most recently followed first', async () => {
+    const api = apiClient();
+    await api.auth.signInWithPassword(FAN);
+    const follows = await api
+      .from('follows')
+      .select('artists(name)')
+      .order('created_at', { ascending: false });
+    const followed = (follows.data as unknown as { artists: { name: string } }[]).map(
+      (row) => row.artists.name,
+    );
+
+    const { context, page } = await openApp(browser());
+    await signInToShell(page, FAN.email, FAN.password);
+    await page.locator('ion-card.post-card').first().waitFor();
+    await page.locator('ion-segment-button').filter({ hasText: en.myArtists }).click();
+    await expect.poll(() => tileNames(page)).toEqual(followed);
+    await context.close();
+  });
+
+  it('points a fan without follows to Discover, and unfollowing drops a page from the list', async () => {
+    const fan = await newAccount('fan');
+    const { context, page } = await openApp(browser());
+    await signInToShell(page, fan.email, PASSWORD);
+    await page.getByText(en.noPostsYet).waitFor();
+    await page.getByRole('button', { name: en.discoverArtists }).click();
+    await expect.poll(() => tab(page, en.navDiscover).getAttribute('aria-selected')).toBe('true');
+
+    const first = await newPage('Left Page');
+    const second = await newPage('Kept Page');
+    await follow(fan, first.pageId);
+    await follow(fan, second.pageId);
+    await tab(page, en.navHome).click();
+    await page.locator('ion-segment-button').filter({ hasText: en.myArtists }).click();
+    await expect.poll(() => tileNames(page)).toEqual(['Kept Page', 'Left Page']);
+    await tiles(page)
+      .filter({ hasText: 'Left Page' })
+      .getByRole('button', { name: en.following })
+      .click();
+    await expect.poll(() => tileNames(page)).toEqual(['Kept Page']);
+    await tiles(page).getByRole('button', { name: en.following }).click();
+    await page.getByText(en.noFollowsYet).waitFor();
+    await page.getByRole('button', { name: en.discoverArtists }).click();
+    await expect.poll(() => tab(page, en.navDiscover).getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+
   it('lists notices of every kind, leads where each is about and marks read only those shown', async () => {
     const fan = await newAccount('fan');
     const { owner, pageId } = await newPage('Harbour Choir');

@@ -77,6 +77,17 @@ function MyArtists({ onDiscover }: HomeTabProps): ReactNode {
   );
 }
 
+/** Whether a sideways swipe from `element` belongs to something that scrolls sideways itself. */
+function scrollsSideways(element: Element, until: Element): boolean {
+  for (let node: Element | null = element; node && node !== until; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowX;
+    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollWidth > node.clientWidth) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /**
  * A sideways swipe over the tab switches sub-tabs: towards the reading start shows the next
  * one, as if the content were dragged along.
@@ -90,7 +101,9 @@ function useSwipe(onSwipe: (toNext: boolean) => void): {
   return {
     onTouchStart: (event) => {
       const touch = event.touches[0];
-      start.current = touch ? { x: touch.clientX, y: touch.clientY } : null;
+      const inScroller =
+        event.target instanceof Element && scrollsSideways(event.target, event.currentTarget);
+      start.current = touch && !inScroller ? { x: touch.clientX, y: touch.clientY } : null;
     },
     onTouchEnd: (event) => {
       const from = start.current;
