@@ -8,7 +8,7 @@ import {
   type RefObject,
 } from 'react';
 import { follow, loadPopular } from '../data/artists.ts';
-import { _db, BackendError, send, signedInUserId } from '../data/backend.ts';
+import { _db, send, signedInUserId } from '../data/backend.ts';
 import type { ArtistSummary } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { ArtistCircle } from '../widgets/artist_widgets.tsx';
@@ -18,7 +18,6 @@ import { useStillShown } from '../widgets/still_shown.ts';
 
 const OFFERED = 30;
 const MAX_TILE_WIDTH = 110;
-const UNIQUE_VIOLATION = '23505';
 
 /** As many columns as it takes to keep every tile at most 110 wide. */
 function useColumns(): [RefObject<HTMLDivElement | null>, number] {
@@ -43,11 +42,7 @@ function useColumns(): [RefObject<HTMLDivElement | null>, number] {
  * after a failure can get through.
  */
 async function followAndFinish(selection: readonly string[]): Promise<void> {
-  for (const artistId of selection) {
-    await follow(artistId).catch((error: unknown) => {
-      if (!(error instanceof BackendError && error.code === UNIQUE_VIOLATION)) throw error;
-    });
-  }
+  for (const artistId of selection) await follow(artistId);
   const userId = await signedInUserId();
   await send(_db().from('profiles').update({ onboarded: true }).eq('id', userId));
 }
