@@ -211,6 +211,37 @@ describe('events screen', () => {
   });
 });
 
+describe('events map', () => {
+  it('opens the sheet of the event whose marker is tapped', async () => {
+    const { owner, pageId } = await newPage('Northern lights');
+    const insert = await owner.client.from('events').insert({
+      artist_id: pageId,
+      title: 'Midnight sun concert',
+      starts_at: new Date(Date.now() + 86_400_000).toISOString(),
+      city: 'Reykjavik',
+      lat: 64.1466,
+      lng: -21.9426,
+    });
+    if (insert.error) throw insert.error;
+    const fan = await newAccount('fan');
+    const follow = await fan.client
+      .from('follows')
+      .insert({ follower_id: fan.id, artist_id: pageId });
+    if (follow.error) throw follow.error;
+
+    const { context, page } = await openEvents({ email: fan.email });
+    await tiles(page).first().waitFor();
+    await page.getByRole('button', { name: en.mapView }).click();
+    await page.locator('.map-view[data-drawn="true"]').waitFor();
+    // One marker: the map opens fitted to it, so it lies in the middle.
+    const canvas = await page.locator('.maplibregl-canvas').boundingBox();
+    if (!canvas) throw new Error('no map');
+    await page.mouse.click(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+    await page.getByRole('dialog', { name: 'Midnight sun concert' }).waitFor();
+    await context.close();
+  });
+});
+
 describe('home area tile', () => {
   it('stores a place found by search, then a tapped point by its coordinates, and the radius', async () => {
     const fan = await newAccount('fan');
