@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db/types.ts';
 import {
@@ -291,7 +292,10 @@ function checkApiKey(req: IncomingMessage, url: URL, settings: ServerSettings): 
     });
 }
 
+const READ_AS_SQL = new URL('./read_as.sql', import.meta.url);
+
 export async function createRestService(ctx: ServiceContext): Promise<RestService> {
+  await ctx.db.exec(await readFile(READ_AS_SQL, 'utf8'));
   let catalog: Catalog = await loadCatalog(ctx.db, SCHEMAS);
   // A client repeats the same reads (a feed, a page it polls); parsing the query and building
   // the statement again cost more than the round trip to the database. What is built depends
@@ -330,19 +334,37 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
   async function run<T>(info: RequestInfo, work: (tx: Queryable) => Promise<T>): Promise<T> {
     const readOnly = info.method === 'GET' || info.method === 'HEAD';
     try {
-      return await ctx.db.transaction(work, {
-        readOnly,
-        settings: actingSettings(info.claims, {
-          method: info.method,
-          path: info.path,
-          headers: info.req.headers,
-        }),
-      });
+      return await ctx.db.transaction(work, { readOnly, settings: settingsOf(info) });
     } catch (error) {
-      if (isDatabaseError(error)) throw fromDatabaseError(error, info.claims.role === 'anon');
-      throw error;
+      throw failure(info, error);
     }
   }
+
+  /**
+   * A table read as the caller in one round trip (see read_as.sql): reads are most requests,
+   * and a transaction of their own cost two round trips more, its BEGIN and its COMMIT.
+   */
+  async function readAs(info: RequestInfo, statement: ReadSql): Promise<ResultRow> {
+    try {
+      const { rows } = await ctx.db.query<ResultRow>(
+        'select total, page, body from local_rest.read_as($1, $2)',
+        [JSON.stringify(settingsOf(info)), statement.sql],
+      );
+      return rows[0] ?? { total: null, page: 0, body: null };
+    } catch (error) {
+      throw failure(info, error);
+    }
+  }
+
+  const settingsOf = (info: RequestInfo): Record<string, string> =>
+    actingSettings(info.claims, {
+      method: info.method,
+      path: info.path,
+      headers: info.req.headers,
+    });
+
+  const failure = (info: RequestInfo, error: unknown): unknown =>
+    isDatabaseError(error) ? fromDatabaseError(error, info.claims.role === 'anon') : error;
 
   const firstRow = async (tx: Queryable, statement: ReadSql): Promise<ResultRow> => {
     const { rows } = await tx.query<ResultRow>(statement.sql, statement.params);
@@ -367,11 +389,13 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
     if (known) return known;
     const query = parseQuery(info.query);
     applyRangeHeader(info.req, query);
-    const statement = readTableSql(catalog, relation, query, {
-      count: info.prefs.count,
-      single: info.single,
-      bodyless: info.method === 'HEAD',
-    });
+    const statement = readTableSql(
+      catalog,
+      relation,
+      query,
+      { count: info.prefs.count, single: info.single, bodyless: info.method === 'HEAD' },
+      true,
+    );
     const built = { statement, offset: query.levels.get('')?.offset ?? 0 };
     if (reads.size >= READ_CACHE_LIMIT) reads.clear();
     reads.set(key, built);
@@ -380,11 +404,9 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
 
   async function read(info: RequestInfo, relation: Relation): Promise<Answer> {
     const { statement, offset } = buildRead(info, relation);
-    const row = await run(info, (tx) => firstRow(tx, statement));
-    return readAnswer(info, row, offset);
+    return readAnswer(info, await readAs(info, statement), offset);
   }
 
-  /** Runs a write; with a representation its rows are the answer, else only their number. */
   /**
    * Runs a write; with a representation its rows are the answer, else only their number. An
    * upsert that counts what it inserted answers 200 when it only updated rows.

@@ -1,4 +1,5 @@
 import type { Catalog, Relation, Relationship, RpcFunction } from './catalog.ts';
+import pg from 'pg';
 import { HttpError } from '../http.ts';
 import { restError } from './errors.ts';
 import type { Condition, Filter, Level, OrderTerm, ParsedQuery, SelectItem } from './parse.ts';
@@ -11,12 +12,32 @@ export const qualified = (relation: { schema: string; name: string }): string =>
 
 const ROOT = 'pgrst_0';
 
-/** Collects the parameters of one statement and hands out table aliases. */
+/**
+ * A value as the text of a literal of unknown type: what the driver sends for a parameter
+ * (strings, lists as array literals, numbers), so the database reads it the same way.
+ */
+function literal(value: unknown): string {
+  if (typeof value === 'string') return pg.escapeLiteral(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return `'${value}'`;
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
+    const items = value.map((item) => `"${item.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`);
+    return pg.escapeLiteral(`{${items.join(',')}}`);
+  }
+  throw new Error(`No literal form for the parameter ${JSON.stringify(value)}`);
+}
+
+/**
+ * Collects the parameters of one statement and hands out table aliases. An inline statement
+ * spells its values as literals instead, for a statement passed on as text.
+ */
 export class Statement {
   readonly params: unknown[] = [];
   private aliases = 0;
 
+  constructor(private readonly inline = false) {}
+
   param(value: unknown): string {
+    if (this.inline) return literal(value);
     this.params.push(value);
     return `$${this.params.length}`;
   }
@@ -356,13 +377,15 @@ export function selectSql(
   return { sql: envelope(inner, shape, total), rootColumns: selector.rootColumns };
 }
 
+/** A read; `inline` spells its values as literals (see `Statement`), leaving no parameters. */
 export function readTableSql(
   catalog: Catalog,
   relation: Relation,
   query: ParsedQuery,
   shape: ReadShape,
+  inline = false,
 ): ReadSql {
-  const st = new Statement();
+  const st = new Statement(inline);
   const { sql } = selectSql(st, catalog, relation, `${qualified(relation)} as ${ROOT}`, query, {
     ...shape,
     filtered: true,
