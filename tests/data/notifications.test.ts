@@ -11,10 +11,21 @@ import {
   unreadCount,
 } from '../../src/data/notifications.ts';
 import { engines } from '../support/databases.ts';
-import { useWorld } from './world.ts';
+import { useWorld, type SentRequest } from './world.ts';
 
 describe.each(engines())('notifications data on %s', (engine) => {
   const world = useWorld(engine);
+
+  /** The one read marking sent: an update of unread rows of the user, setting only the time. */
+  const sentMarking = (userId: string): SentRequest | undefined => {
+    const [update] = world.sent('notifications');
+    expect(update?.method).toBe('PATCH');
+    expect(update?.params.get('user_id')).toBe(`eq.${userId}`);
+    expect(update?.params.get('read_at')).toBe('is.null');
+    expect(Object.keys(update?.body as object)).toEqual(['read_at']);
+    expect((update?.body as { read_at: string }).read_at).toMatch(/Z$/);
+    return update;
+  };
 
   it('counts every unread notification although the list stops at 100', async () => {
     const owner = await world.user();
@@ -69,12 +80,7 @@ describe.each(engines())('notifications data on %s', (engine) => {
     const request = markAllRead();
     expect(world.sent('notifications')).toEqual([]);
     await request;
-    const [update] = world.sent('notifications');
-    expect(update?.method).toBe('PATCH');
-    expect(update?.params.get('user_id')).toBe(`eq.${fan.id}`);
-    expect(update?.params.get('read_at')).toBe('is.null');
-    expect(Object.keys(update?.body as object)).toEqual(['read_at']);
-    expect((update?.body as { read_at: string }).read_at).toMatch(/Z$/);
+    sentMarking(fan.id);
     await expect(unreadCount()).resolves.toBe(0);
     const list = await loadNotifications();
     const kept = list.find((n) => n.body === 'hello');
@@ -98,12 +104,7 @@ describe.each(engines())('notifications data on %s', (engine) => {
     const request = markRead(ids);
     expect(world.sent('notifications')).toEqual([]);
     await request;
-    const [update] = world.sent('notifications');
-    expect(update?.method).toBe('PATCH');
-    expect(update?.params.get('user_id')).toBe(`eq.${fan.id}`);
-    expect(update?.params.get('read_at')).toBe('is.null');
-    expect(update?.params.get('id')).toBe(`in.(${ids.join(',')})`);
-    expect(Object.keys(update?.body as object)).toEqual(['read_at']);
+    expect(sentMarking(fan.id)?.params.get('id')).toBe(`in.(${ids.join(',')})`);
 
     const readAt = new Map((await loadNotifications()).map((n) => [n.id, n.read_at]));
     expect(readAt.get(String(shown?.id))).not.toBeNull();
