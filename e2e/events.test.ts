@@ -75,6 +75,21 @@ async function nearMe(page: Page, label: string): Promise<void> {
   await page.locator('ion-segment-button').filter({ hasText: label }).click();
 }
 
+/** Titles of the demo data's events among those listed, in list order. */
+const SEEDED = new Set([
+  'Science of sound',
+  'Winter tour: Haifa',
+  'Fan meet-up',
+  'Winter tour: Tel Aviv',
+  'DJ Sahar live',
+]);
+
+/** The listed demo events (other tests may add events of their own pages nearby). */
+async function seededTitles(page: Page): Promise<string[]> {
+  const titles = await page.locator('.event-tile-title').allInnerTexts();
+  return titles.filter((title) => SEEDED.has(title));
+}
+
 function tiles(page: Page) {
   return page.locator('.event-tile');
 }
@@ -144,7 +159,7 @@ describe('events screen', () => {
     await context.setGeolocation(HAIFA);
     await page.getByRole('button', { name: en.useMyLocation }).click();
     await expect
-      .poll(() => page.locator('.event-tile-title').allInnerTexts())
+      .poll(() => seededTitles(page))
       .toEqual(['Science of sound', 'Winter tour: Haifa', 'Fan meet-up']);
     expect(await page.getByText(en.locationDenied).count()).toBe(0);
     expect(await tiles(page).filter({ hasText: 'Fan meet-up' }).innerText()).toMatch(/ · 1 km · /);
@@ -170,20 +185,14 @@ describe('events screen', () => {
 
     await suggestion.click();
     await expect.poll(() => box.inputValue()).toBe('Tel Aviv');
-    await expect
-      .poll(() => page.locator('.event-tile-title').allInnerTexts())
-      .toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
+    await expect.poll(() => seededTitles(page)).toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
     await page.getByRole('button', { name: he.withinKm(100) }).click();
-    await expect
-      .poll(() => page.locator('.event-tile-title').allInnerTexts())
-      .toContain('Winter tour: Haifa');
+    await expect.poll(() => seededTitles(page)).toContain('Winter tour: Haifa');
     expect(
       await page.getByRole('button', { name: he.withinKm(100) }).getAttribute('aria-pressed'),
     ).toBe('true');
     await page.getByRole('button', { name: he.withinKm(10) }).click();
-    await expect
-      .poll(() => page.locator('.event-tile-title').allInnerTexts())
-      .toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
+    await expect.poll(() => seededTitles(page)).toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
     await context.close();
   });
 
