@@ -92,9 +92,22 @@ describe('direct messages and the fan group in two browsers', () => {
     ]);
     await teamPage.keyboard.press('Escape');
     await teamSheet.waitFor({ state: 'hidden' });
-    // The fan takes it back through the message's menu; the team's view follows.
+    // The fan takes it back through the message's menu; a refused first try says so.
+    let refuse = true;
+    await fanPage.route('**/rest/v1/group_messages?**', async (route) => {
+      if (route.request().method() !== 'DELETE' || !refuse) return route.continue();
+      refuse = false;
+      return route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+    });
+    const sheet = fanPage.locator('ion-action-sheet:not(.overlay-hidden)');
     await bubble(fanPage, text).click({ button: 'right' });
-    const sheet = fanPage.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: en.delete }).click();
+    await fanPage.getByText(en.errorGeneric).waitFor();
+    expect(await bubble(teamPage, text).count()).toBe(1);
+    // The message bar sits over the menu's rows until it goes.
+    await fanPage.getByText(en.errorGeneric).waitFor({ state: 'hidden' });
+    await bubble(fanPage, text).click({ button: 'right' });
+    await sheet.getByRole('button', { name: en.delete }).waitFor();
     expect(await sheet.getByRole('button').allInnerTexts()).toEqual([en.delete]);
     await sheet.getByRole('button', { name: en.delete }).click();
     await expect.poll(() => bubble(teamPage, text).count()).toBe(0);
