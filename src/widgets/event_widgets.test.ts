@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../data/records.ts';
 import { appLocalizationsEn as en } from '../l10n/app_localizations_en.ts';
 import { formatDate } from '../platform/date_format.ts';
-import { calendarEntryOf, directionsUrl, eventDetailLine, regionName } from './event_widgets.tsx';
+import {
+  calendarEntryOf,
+  directionsUrl,
+  eventDetailLine,
+  regionName,
+  searchDelay,
+} from './event_widgets.tsx';
 
 const START = '2031-06-01T17:30:00Z';
 const TIME = formatDate(new Date(START), 'Hm', 'en');
@@ -98,5 +104,16 @@ describe('home area name', () => {
     [{ name: '32.08530, 34.78180', lat: 32.0853, lng: 34.7818, city: 'Tel Aviv' }, 'Tel Aviv'],
   ])('of %j is %j', (place, name) => {
     expect(regionName(place)).toBe(name);
+  });
+});
+
+describe('place search timing', () => {
+  it.each([
+    ['no earlier request', Number.NEGATIVE_INFINITY, 900],
+    ['a request long ago', 5_000, 900],
+    ['a request 50 ms before this pause began', 9_950, 950],
+    ['a request just now', 10_000, 1_000],
+  ])('waits the pause, or until a second after the last request: %s', (_case, last, wait) => {
+    expect(searchDelay(10_000, last)).toBe(wait);
   });
 });

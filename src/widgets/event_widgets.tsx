@@ -46,6 +46,14 @@ const GEOCODER_INTERVAL_MS = 1000;
 let lastGeocoderRequestAt = Number.NEGATIVE_INFINITY;
 
 /**
+ * How long a search typed now waits: the pause after the last key stroke, longer when the
+ * geocoder was asked less than a second before that pause would end.
+ */
+export function searchDelay(now: number, lastRequestAt: number): number {
+  return Math.max(SEARCH_PAUSE_MS, lastRequestAt + GEOCODER_INTERVAL_MS - now);
+}
+
+/**
  * A place search for a search box: each change of its text restarts a 900 ms pause, after which
  * the geocoder is asked in the interface language, never twice within a second. Only the answer
  * of the newest search is handed to `onPlaces`; a failed search hands nothing. A pending search
@@ -65,10 +73,7 @@ export function usePlaceSearch(onPlaces: (places: Place[]) => void): (text: stri
   return useCallback(
     (text: string) => {
       clearTimeout(timer.current);
-      const wait = Math.max(
-        SEARCH_PAUSE_MS,
-        lastGeocoderRequestAt + GEOCODER_INTERVAL_MS - Date.now(),
-      );
+      const wait = searchDelay(Date.now(), lastGeocoderRequestAt);
       timer.current = setTimeout(() => {
         const search = ++newest.current;
         if (text.trim().length >= 2) lastGeocoderRequestAt = Date.now();
