@@ -82,8 +82,13 @@ export function InboxScreen(): ReactNode {
     void load();
   }, [load]);
 
+  // One thread at a time: a double tap must not stack the same thread twice.
+  const opened = useRef(false);
   const open = async (thread: DmThreadRecord): Promise<void> => {
+    if (opened.current) return;
+    opened.current = true;
     await openThreadScreen(stack, thread);
+    opened.current = false;
     if (stillShown()) await load();
   };
 
