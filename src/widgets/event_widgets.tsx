@@ -558,6 +558,8 @@ export function MyRegionTile(): ReactNode {
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const [home, setHome] = useState<HomeRegion | null>(null);
+  // From opening the picker until its place is saved: one picker at a time.
+  const [picking, setPicking] = useState(false);
 
   useEffect(() => {
     loadMyHome().then(
@@ -592,21 +594,26 @@ export function MyRegionTile(): ReactNode {
   };
 
   const _pick = async (): Promise<void> => {
-    const place = await openLocationPicker(stack, homePlace(home));
-    if (!place) return;
-    const update = { home_lat: place.lat, home_lng: place.lng, region: regionName(place) };
+    setPicking(true);
     try {
-      await saveMyHome(update);
-    } catch {
-      if (stillShown()) overlays.showError();
-      return;
+      const place = await openLocationPicker(stack, homePlace(home));
+      if (!place) return;
+      const update = { home_lat: place.lat, home_lng: place.lng, region: regionName(place) };
+      try {
+        await saveMyHome(update);
+      } catch {
+        if (stillShown()) overlays.showError();
+        return;
+      }
+      if (stillShown()) setHome((current) => ({ ...(current ?? home), ...update }));
+    } finally {
+      if (stillShown()) setPicking(false);
     }
-    if (stillShown()) setHome((current) => ({ ...(current ?? home), ...update }));
   };
 
   return (
     <div className="region-tile">
-      <IonItem button detail={false} onClick={() => void _pick()}>
+      <IonItem button detail={false} disabled={picking} onClick={() => void _pick()}>
         <IonIcon slot="start" icon={homeOutline} aria-hidden="true" />
         <IonLabel>
           <h2>{l10n.myRegion}</h2>
