@@ -168,7 +168,7 @@ describe('post card', () => {
     });
     const askReason = async (): Promise<void> => {
       await cards(page).first().getByRole('button', { name: en.moreOptions }).click();
-      await page.locator('ion-action-sheet').getByRole('button', { name: en.report }).click();
+      await page.getByRole('menuitem', { name: en.report }).click();
       await page.getByText(en.reportReason).waitFor();
     };
     await askReason();
@@ -262,12 +262,12 @@ describe('post card menus and photos', () => {
       .from('comments')
       .insert({ post_id: keptId, user_id: owner.id, body: 'Mine' });
     const { context, page } = await openPosts(browser(), { email: owner.email, pageId });
-    const menu = page.locator('ion-action-sheet');
+    const menu = page.getByRole('menu');
 
     const doomed = cards(page).filter({ hasText: 'Delete me' });
     await doomed.getByRole('button', { name: en.moreOptions }).click();
-    expect(await menu.getByRole('button', { name: en.report }).count()).toBe(0);
-    await menu.getByRole('button', { name: en.deletePost }).click();
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual([en.deletePost]);
+    await menu.getByRole('menuitem', { name: en.deletePost }).click();
     await page.getByText(en.deletePostConfirm).waitFor();
     await page.locator('ion-alert').getByRole('button', { name: en.delete }).click();
     await expect.poll(() => doomed.count()).toBe(0);
@@ -280,14 +280,13 @@ describe('post card menus and photos', () => {
       .click();
     const lines = page.locator('.comment-line');
     await lines.filter({ hasText: 'Spam!' }).getByRole('button', { name: en.moreOptions }).click();
-    const entries = async (): Promise<string[]> =>
-      (await menu.last().getByRole('button').allInnerTexts()).filter((text) => text !== en.cancel);
+    const entries = (): Promise<string[]> => menu.getByRole('menuitem').allInnerTexts();
     await expect.poll(entries).toEqual([en.report, en.delete]);
-    await menu.last().getByRole('button', { name: en.cancel }).click();
+    await page.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
     await lines.filter({ hasText: 'Mine' }).getByRole('button', { name: en.moreOptions }).click();
     await expect.poll(entries).toEqual([en.delete]);
-    await menu.last().getByRole('button', { name: en.delete }).click();
+    await menu.getByRole('menuitem', { name: en.delete }).click();
     await expect.poll(() => lines.count()).toBe(1);
     await context.close();
   });

@@ -1,6 +1,6 @@
 import '../widgets/post_widgets/post_widgets.css';
 
-import { IonButton, IonFooter, IonIcon, IonTextarea, useIonActionSheet } from '@ionic/react';
+import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
 import { ellipsisVertical, send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { knownUserId } from '../data/backend.ts';
@@ -11,7 +11,8 @@ import { useL10n } from '../l10n/localization.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
-import { showReportDialog, useReportHost } from '../widgets/report.tsx';
+import { usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
+import { showReportDialog, useReportHost, type ReportHost } from '../widgets/report.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
@@ -28,7 +29,55 @@ export interface CommentsScreenProps {
   close: CloseScreen<void>;
 }
 
-type MenuChoice = 'report' | 'delete';
+interface CommentLineProps {
+  comment: CommentRecord;
+  /** The user moderates the page: any comment may be deleted, not only their own. */
+  mayModerate: boolean;
+  reportHost: ReportHost;
+  onDelete: (commentId: string) => void;
+}
+
+/** One comment: its writer, its text, and a menu to report it or delete it. */
+function CommentLine({ comment, mayModerate, reportHost, onDelete }: CommentLineProps): ReactNode {
+  const l10n = useL10n();
+  const mine = comment.user_id === knownUserId();
+  const entries: MenuEntry[] = [
+    ...(mine
+      ? []
+      : [
+          {
+            key: 'report',
+            label: l10n.report,
+            onChoose: () => void showReportDialog(reportHost, 'comment', comment.id),
+          },
+        ]),
+    ...(mine || mayModerate
+      ? [{ key: 'delete', label: l10n.delete, onChoose: () => onDelete(comment.id) }]
+      : []),
+  ];
+  const openMenu = usePopupMenu(l10n.moreOptions, entries);
+  return (
+    <div className="comment-line">
+      <Avatar url={comment.profiles?.avatar_url} size={40} />
+      <div className="comment-texts">
+        <span className="comment-writer" dir="auto">
+          {comment.profiles?.display_name ?? ''}
+        </span>
+        <span className="comment-body" dir="auto">
+          {comment.body}
+        </span>
+      </div>
+      <IonButton
+        fill="clear"
+        aria-label={l10n.moreOptions}
+        title={l10n.moreOptions}
+        onClick={openMenu}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+}
 
 /** A post's comments, newest first, and a line to write one. */
 export function CommentsScreen({
@@ -41,7 +90,6 @@ export function CommentsScreen({
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const reportHost = useReportHost();
-  const [presentMenu] = useIonActionSheet();
   const [comments, setComments] = useState<readonly CommentRecord[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [text, setText] = useState('');
@@ -108,24 +156,6 @@ export function CommentsScreen({
     if (stillShown()) await _reload();
   };
 
-  const _openMenu = (comment: CommentRecord): void => {
-    const mine = comment.user_id === knownUserId();
-    const choices: { text: string; data: MenuChoice; role?: string }[] = [
-      ...(mine ? [] : [{ text: l10n.report, data: 'report' as const }]),
-      ...(mine || mayModerate
-        ? [{ text: l10n.delete, data: 'delete' as const, role: 'destructive' }]
-        : []),
-    ];
-    void presentMenu({
-      buttons: [...choices, { text: l10n.cancel, role: 'cancel' }],
-      onDidDismiss: (event: CustomEvent<{ data?: unknown }>) => {
-        if (event.detail.data === 'report')
-          void showReportDialog(reportHost, 'comment', comment.id);
-        if (event.detail.data === 'delete') void _delete(comment.id);
-      },
-    });
-  };
-
   return (
     <ScreenPage
       title={l10n.comments}
@@ -166,25 +196,12 @@ export function CommentsScreen({
           rows={comments ?? []}
           rowKey={(comment) => comment.id}
           renderRow={(comment) => (
-            <div className="comment-line">
-              <Avatar url={comment.profiles?.avatar_url} size={40} />
-              <div className="comment-texts">
-                <span className="comment-writer" dir="auto">
-                  {comment.profiles?.display_name ?? ''}
-                </span>
-                <span className="comment-body" dir="auto">
-                  {comment.body}
-                </span>
-              </div>
-              <IonButton
-                fill="clear"
-                aria-label={l10n.moreOptions}
-                title={l10n.moreOptions}
-                onClick={() => _openMenu(comment)}
-              >
-                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-              </IonButton>
-            </div>
+            <CommentLine
+              comment={comment}
+              mayModerate={mayModerate}
+              reportHost={reportHost}
+              onDelete={(commentId) => void _delete(commentId)}
+            />
           )}
         />
       </ListFrame>

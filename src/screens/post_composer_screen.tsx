@@ -8,7 +8,6 @@ import {
   IonModal,
   IonSpinner,
   IonTextarea,
-  useIonAlert,
 } from '@ionic/react';
 import {
   close as closeIcon,
@@ -22,6 +21,7 @@ import { createPost, uploadPostImage } from '../data/posts.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDateAndTime } from '../platform/date_format.ts';
 import { pickPhotos, type PickedPhoto } from '../platform/photo_picker.ts';
+import { useConfirm } from '../widgets/confirm.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
@@ -121,7 +121,7 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
   const language = useLanguage();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const [body, setBody] = useState('');
   const [youtube, setYoutube] = useState('');
   const [link, setLink] = useState('');
@@ -222,12 +222,8 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
       close();
       return;
     }
-    void presentAlert({
-      message: l10n.discardChanges,
-      buttons: [
-        { text: l10n.cancel, role: 'cancel' },
-        { text: l10n.discard, role: 'destructive', handler: () => close() },
-      ],
+    void confirm(l10n.discardChanges, l10n.discard).then((discard) => {
+      if (discard) close();
     });
   };
 

@@ -1,6 +1,6 @@
 import './post_widgets/post_widgets.css';
 
-import { IonButton, IonCard, IonIcon, useIonActionSheet, useIonAlert } from '@ionic/react';
+import { IonButton, IonCard, IonIcon } from '@ionic/react';
 import {
   chatbubbleOutline,
   ellipsisVertical,
@@ -26,7 +26,9 @@ import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDateAndTime } from '../platform/date_format.ts';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { Avatar, openArtist, VerifiedBadge } from './artist_widgets.tsx';
+import { useConfirm } from './confirm.ts';
 import { ListFrame } from './list_frame.tsx';
+import { usePopupMenu } from './popup_menu.tsx';
 import { shownLikeCount } from './post_widgets/like_queue.ts';
 import { PostMemory } from './post_widgets/post_memory.ts';
 import { useReportHost, showReportDialog } from './report.tsx';
@@ -148,8 +150,7 @@ export function PostCard({
   const stack = useScreenStack();
   const stillShown = useStillShown();
   const reportHost = useReportHost();
-  const [presentMenu] = useIonActionSheet();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const language = useLanguage();
   // Read once per card: a reload that keeps this card keeps what the user did on it.
   const [rowLikes] = useState(() => counterValue(post.likes_count));
@@ -172,17 +173,7 @@ export function PostCard({
   const images = post.images;
 
   const _delete = async (): Promise<void> => {
-    const confirmed = await new Promise<boolean>((resolve) => {
-      void presentAlert({
-        message: l10n.deletePostConfirm,
-        buttons: [
-          { text: l10n.cancel, role: 'cancel' },
-          { text: l10n.delete, role: 'confirm' },
-        ],
-        onDidDismiss: (event: CustomEvent<{ role?: string }>) =>
-          resolve(event.detail.role === 'confirm'),
-      });
-    });
+    const confirmed = await confirm(l10n.deletePostConfirm, l10n.delete);
     if (!confirmed || !stillShown()) return;
     try {
       await deletePost(post.id);
@@ -192,20 +183,16 @@ export function PostCard({
     await onChanged();
   };
 
-  const _openMenu = (): void => {
-    void presentMenu({
-      buttons: [
-        mayDelete
-          ? { text: l10n.deletePost, role: 'destructive', data: 'delete' }
-          : { text: l10n.report, data: 'report' },
-        { text: l10n.cancel, role: 'cancel' },
-      ],
-      onDidDismiss: (event: CustomEvent<{ data?: unknown }>) => {
-        if (event.detail.data === 'delete') void _delete();
-        if (event.detail.data === 'report') void showReportDialog(reportHost, 'post', post.id);
-      },
-    });
-  };
+  // One entry: the page's team deletes, everybody else reports.
+  const _openMenu = usePopupMenu(l10n.moreOptions, [
+    mayDelete
+      ? { key: 'delete', label: l10n.deletePost, onChoose: () => void _delete() }
+      : {
+          key: 'report',
+          label: l10n.report,
+          onChoose: () => void showReportDialog(reportHost, 'post', post.id),
+        },
+  ]);
 
   const _openComments = async (): Promise<void> => {
     const { CommentsScreen } = await import('../screens/comments_screen.tsx');
