@@ -60,6 +60,49 @@ describe('fan home', () => {
     await context.close();
   });
 
+  it('keeps the newest refresh of the unread count when an older answer comes last', async () => {
+    const fan = await newAccount('fan');
+    const { context, page } = await openApp(browser());
+    const isCount = (url: string): boolean =>
+      url.includes('/rest/v1/notifications?') && url.includes('read_at=is.null');
+    let counts = 0;
+    let releaseStale = (): void => undefined;
+    await page.route('**/rest/v1/notifications?*', async (route) => {
+      if (route.request().method() !== 'GET' || !isCount(route.request().url()))
+        return route.fallback();
+      counts += 1;
+      if (counts > 1) return route.fallback();
+      // The first refresh answers last, with a count long out of date.
+      await new Promise<void>((resolve) => (releaseStale = resolve));
+      return route.fulfill({
+        status: 200,
+        headers: {
+          'content-range': '*/42',
+          'content-type': 'application/json',
+          'access-control-allow-origin': '*',
+          'access-control-expose-headers': 'Content-Range',
+        },
+        body: '[]',
+      });
+    });
+    await signInToShell(page, fan.email, PASSWORD);
+    await expect.poll(() => counts).toBeGreaterThan(0);
+    await page.getByRole('button', { name: en.notifications }).click();
+    await page.getByText(en.noNotifications).waitFor();
+    // Closing the screen refreshes the count again; that answer comes first.
+    const fresh = page.waitForResponse((response) => isCount(response.url()));
+    await page.goBack();
+    await fresh;
+    const stale = page.waitForResponse(
+      (response) => isCount(response.url()) && response.headers()['content-range'] === '*/42',
+    );
+    releaseStale();
+    await stale;
+    await page.waitForTimeout(500);
+    expect(await badge(page).count()).toBe(0);
+    await context.close();
+  });
+
   it('shows the feed and the followed pages, most recently followed first', async () => {
     const api = apiClient();
     await api.auth.signInWithPassword(FAN);
