@@ -322,7 +322,7 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
         <div className="composer-schedule">
           <button
             type="button"
-            className="composer-schedule-pick"
+            className="row-button composer-schedule-pick"
             onClick={() => void _pickSchedule()}
           >
             <IonIcon icon={timeOutline} aria-hidden="true" />

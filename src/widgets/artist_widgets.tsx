@@ -137,7 +137,7 @@ export function ArtistTile({ artist, following, onChange }: ArtistTileProps): Re
     <div className="artist-tile">
       <button
         type="button"
-        className="artist-tile-main"
+        className="row-button artist-tile-main"
         onClick={() => void openArtist(stack, artist.id)}
       >
         <Avatar url={artist.avatar_url} size={48} />

@@ -245,13 +245,13 @@ export function PostCard({
         {pageId ? (
           <button
             type="button"
-            className="post-card-page"
+            className="row-button post-card-page"
             onClick={() => void openArtist(stack, pageId)}
           >
             {header}
           </button>
         ) : (
-          <div className="post-card-page">{header}</div>
+          <div className="row-button post-card-page">{header}</div>
         )}
         <IonButton
           fill="clear"
