@@ -86,6 +86,15 @@ describe('the artist page', () => {
     await moderator.context.close();
   });
 
+  it('embedded in artist mode has no title bar and no floating button, and edits from the header', async () => {
+    const { context, page } = await openView(browser(), OWNER, { view: 'embedded' });
+    await heading(page, 'Nova Lights').waitFor();
+    await page.getByRole('button', { name: en.editPage }).waitFor();
+    expect(await page.locator('ion-header').count()).toBe(0);
+    expect(await page.getByRole('button', { name: en.newPost }).count()).toBe(0);
+    await context.close();
+  });
+
   it('puts the group switch back with a message when the backend refuses it', async () => {
     const { context, page } = await openView(browser(), MODERATOR, { view: 'fans' });
     const toggle = page.getByRole('switch', { name: en.groupOpen });

@@ -2,7 +2,8 @@
  * The messaging views and the artist page on a page of their own, for the browser tests:
  * signed in as the account given in the address, one of
  * `view=page&artist=<id>` (the page on its own), `view=inbox` (the inbox in a screen) or
- * `view=fans&artist=<id>` (the artist shell's fans tab of a page).
+ * `view=fans&artist=<id>` (the artist shell's fans tab of a page) or `view=embedded&artist=<id>`
+ * (the page as the artist shell's "My page" tab).
  */
 import '../../src/main.tsx';
 
@@ -43,6 +44,12 @@ function View(): ReactNode {
       );
     case 'fans':
       return <FansTab />;
+    case 'embedded':
+      return (
+        <IonPage>
+          <ArtistPageScreen artistId={artistId} embedded />
+        </IonPage>
+      );
     default:
       return <ArtistPageScreen artistId={artistId} />;
   }

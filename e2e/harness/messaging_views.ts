@@ -9,7 +9,7 @@ export const OWNER = { email: 'artist@sonavel.test', password: 'demo-artist-2' }
 export const BLOCKED_FAN = { email: 'blocked@sonavel.test', password: 'demo-blocked-7' };
 
 export interface ViewOptions {
-  view?: 'page' | 'inbox' | 'fans';
+  view?: 'page' | 'inbox' | 'fans' | 'embedded';
   artist?: string;
   /** The interface language ("he"); the device's is English. */
   lang?: string;
