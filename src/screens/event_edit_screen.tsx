@@ -191,6 +191,7 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
   const stillShown = useStillShown();
   const [form, setForm] = useState<EventForm>(() => formOf(event));
   const [busy, setBusy] = useState<'saving' | 'deleting' | null>(null);
+  const [pickingPlace, setPickingPlace] = useState(false);
   const [picking, setPicking] = useState<{ min: string; max: string; initial: string } | null>(
     null,
   );
@@ -201,8 +202,11 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
   const _pickDate = (): void => setPicking(pickerRange(form.startsAt, new Date()));
 
   const _pickPlace = async (): Promise<void> => {
+    setPickingPlace(true);
     const place = await openLocationPicker(stack, form.place);
-    if (!place || !stillShown()) return;
+    if (!stillShown()) return;
+    setPickingPlace(false);
+    if (!place) return;
     // A city the user typed is never replaced by the map's.
     setForm((current) => ({
       ...current,
@@ -304,7 +308,13 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
           value={form.city}
           onChange={(text) => set('city', text)}
         />
-        <IonItem button detail={false} className="framed-row" onClick={() => void _pickPlace()}>
+        <IonItem
+          button
+          detail={false}
+          className="framed-row"
+          disabled={pickingPlace}
+          onClick={() => void _pickPlace()}
+        >
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
           <IonLabel>
             <h3>{l10n.location}</h3>

@@ -494,6 +494,7 @@ export function ArtistEventsList({
   const stillShown = useStillShown();
   const [list, setList] = useState<EventRecord[] | null>(null);
   const [failed, setFailed] = useState(false);
+  const [adding, setAdding] = useState(false);
   // Only the newest load may write the list: an older answer that arrives later is dropped.
   const newest = useRef(0);
 
@@ -512,13 +513,23 @@ export function ArtistEventsList({
   }, [_reload]);
 
   const _add = async (): Promise<void> => {
-    if (await openEventEditor(stack, artistId)) _reload();
+    setAdding(true);
+    const saved = await openEventEditor(stack, artistId);
+    if (!stillShown()) return;
+    setAdding(false);
+    if (saved) _reload();
   };
 
   return (
     <div className="artist-events">
       {list !== null && canManage && (
-        <IonButton expand="block" fill="outline" className="add-event" onClick={() => void _add()}>
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="add-event"
+          disabled={adding}
+          onClick={() => void _add()}
+        >
           <IonIcon slot="start" icon={add} aria-hidden="true" />
           {l10n.addEvent}
         </IonButton>
