@@ -43,6 +43,7 @@ declare
   t record;
   key_match text;
   writable text;
+  image_columns text;
 begin
   for t in
     select format('%I.%I', p.schemaname, p.tablename) as name,
@@ -58,7 +59,9 @@ begin
       join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any (x.indkey)
      where x.indrelid = t.rel and x.indisprimary;
     continue when key_match is null;
-    select string_agg(format('%I', a.attname), ', ' order by a.attnum) into writable
+    select string_agg(format('%I', a.attname), ', ' order by a.attnum),
+           string_agg(format('r.%I', a.attname), ', ' order by a.attnum)
+      into writable, image_columns
       from pg_attribute a
      where a.attrelid = t.rel and a.attnum > 0 and not a.attisdropped and a.attgenerated = '';
     execute format($f$
@@ -66,6 +69,8 @@ begin
       returns table (subscriber integer, problem text)
       language plpgsql
       as $body$
+      -- A column may be called like a variable here; columns are always qualified.
+      #variable_conflict use_variable
       declare
         claims jsonb;
         visible boolean;
@@ -73,7 +78,7 @@ begin
         perform pg_catalog.set_config('session_replication_role', 'replica', true);
         delete from %2$s t where %3$s;
         insert into %2$s (%4$s) overriding system value
-          select %4$s from pg_catalog.jsonb_populate_record(null::%2$s, image);
+          select %5$s from pg_catalog.jsonb_populate_record(null::%2$s, image) as r;
         for i in 0 .. pg_catalog.jsonb_array_length(subscribers) - 1 loop
           claims := subscribers -> i;
           begin
@@ -96,7 +101,7 @@ begin
           end;
         end loop;
       end
-      $body$$f$, 'local_readers_' || t.rel::oid, t.name, key_match, writable);
+      $body$$f$, 'local_readers_' || t.rel::oid, t.name, key_match, writable, image_columns);
     execute format('revoke all on function realtime.%I(jsonb, jsonb) from public', 'local_readers_' || t.rel::oid);
   end loop;
 end
@@ -114,13 +119,17 @@ as $$
 declare
   change realtime.local_changes;
   image jsonb;
+  target regclass;
   checker text;
 begin
   select * into change from realtime.local_changes c where c.id = change_id;
   image := case when change.type = 'DELETE' then change.old_record else change.record end;
-  checker := format('realtime.%I',
-    'local_readers_' || pg_catalog.to_regclass(format('%I.%I', change.schema_name, change.table_name))::oid);
-  if image is null or pg_catalog.to_regprocedure(checker || '(jsonb, jsonb)') is null then
+  target := pg_catalog.to_regclass(format('%I.%I', change.schema_name, change.table_name));
+  if image is null or target is null then
+    return;
+  end if;
+  checker := format('realtime.%I', 'local_readers_' || target::oid);
+  if pg_catalog.to_regprocedure(checker || '(jsonb, jsonb)') is null then
     return;
   end if;
   begin
