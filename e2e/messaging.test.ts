@@ -43,6 +43,9 @@ describe('direct messages and the fan group in two browsers', () => {
     await row.getByText('Is there a show in Haifa?').waitFor();
     await row.click();
     await bubble(teamPage, 'Is there a show in Haifa?').waitFor();
+    // Each side's title names the other side.
+    await teamPage.locator('.dm-title-name', { hasText: name }).waitFor();
+    expect(await fanPage.locator('.dm-title-name').innerText()).toBe('Nova Lights');
     // The fan's name on the fan's message; the team answers with Enter.
     await bubble(teamPage, 'Is there a show in Haifa?').getByText(name).waitFor();
     await teamPage.getByRole('textbox', { name: en.writeMessage }).fill('Yes, on Friday!');
