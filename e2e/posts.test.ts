@@ -211,6 +211,39 @@ describe('post card', () => {
   });
 });
 
+describe('post links', () => {
+  it('opens a bare address as https in a new tab, and does nothing for another scheme', async () => {
+    const { owner, pageId } = await newPage('Links');
+    await addPosts(owner, pageId, [
+      {
+        body: 'Safe',
+        link_url: 'tickets.example/tour?day=1',
+        publish_at: new Date(Date.now() - 1000).toISOString(),
+      },
+      {
+        body: 'Unsafe',
+        link_url: 'javascript:alert(1)',
+        publish_at: new Date(Date.now() - 2000).toISOString(),
+      },
+    ]);
+    const { context, page } = await openPosts(browser(), { email: owner.email, pageId });
+    await context.route('https://tickets.example/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: 'Tickets' }),
+    );
+    const opened: string[] = [];
+    context.on('page', (tab) => opened.push(tab.url()));
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'tickets.example/tour?day=1' }).click();
+    await (await popup).waitForLoadState();
+    expect((await popup).url()).toBe('https://tickets.example/tour?day=1');
+
+    await page.getByRole('button', { name: 'javascript:alert(1)' }).click();
+    await page.waitForTimeout(500);
+    expect(opened).toHaveLength(1);
+    await context.close();
+  });
+});
+
 describe('comments', () => {
   it('stores a trimmed comment, refuses a blocked word with its message, and counts on the card', async () => {
     const { owner, pageId } = await newPage('Comments');
