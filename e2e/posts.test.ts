@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { formatDateAndTime } from '../src/platform/date_format.ts';
@@ -207,6 +207,52 @@ describe('post card', () => {
     const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: en.openInYoutube }).click();
     expect((await popup).url()).toBe('https://www.youtube.com/watch?v=AbCdEfGhIj0');
+    await context.close();
+  });
+});
+
+describe('failed loads', () => {
+  const refuse = (route: Route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down"}' })
+      : route.continue();
+
+  it('keeps the posts on screen when a refresh fails', async () => {
+    const { owner, pageId } = await newPage('Refresh');
+    await addPosts(owner, pageId, [{ body: 'Still here' }]);
+    const { context, page } = await openPosts(browser(), { email: owner.email, pageId });
+    await cards(page).filter({ hasText: 'Still here' }).waitFor();
+    await page.route('**/rest/v1/posts**', refuse);
+    const refused = page.waitForResponse((response) => response.url().includes('/rest/v1/posts'));
+    // What pulling the list down sends.
+    await page.locator('ion-refresher').evaluate((refresher) => {
+      refresher.dispatchEvent(
+        new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }),
+      );
+    });
+    expect((await refused).status()).toBe(503);
+    await page.waitForTimeout(300);
+    expect(await cards(page).filter({ hasText: 'Still here' }).count()).toBe(1);
+    expect(await page.getByText(en.noPostsYet).count()).toBe(0);
+    await context.close();
+  });
+
+  it('offers another try when the comments could not be loaded', async () => {
+    const { owner, pageId } = await newPage('Comments retry');
+    const [postId] = await addPosts(owner, pageId, [{ body: 'Discuss' }]);
+    await owner.client
+      .from('comments')
+      .insert({ post_id: postId, user_id: owner.id, body: 'First!' });
+    const { context, page } = await openPosts(browser(), { email: owner.email, pageId });
+    await page.route('**/rest/v1/comments**', refuse);
+    await cards(page)
+      .first()
+      .getByRole('button', { name: `${en.comments} 1` })
+      .click();
+    await page.getByText(en.errorGeneric).waitFor();
+    await page.unroute('**/rest/v1/comments**');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('First!').waitFor();
     await context.close();
   });
 });
