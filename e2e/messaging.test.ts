@@ -166,6 +166,20 @@ describe('direct messages and the fan group in two browsers', () => {
     const median = ((delays[9] ?? 0) + (delays[10] ?? 0)) / 2;
     console.log(`insert to display, ms: median ${median}, all ${delays.join(' ')}`);
     expect(median).toBeLessThan(2000);
+
+    // Someone reading older messages stays where they are when a new one comes in.
+    const scroller = page.locator('.chat-list');
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+    await bubble(page, 'probe 0').waitFor();
+    const late = await team
+      .from('dm_messages')
+      .insert({ thread_id: threadId, sender_id: signIn.data.user?.id, body: 'probe late' });
+    expect(late.error).toBeNull();
+    // Far longer than any delay measured above.
+    await page.waitForTimeout(1000);
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0);
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await bubble(page, 'probe late').waitFor();
     await context.close();
   });
 });
