@@ -12,7 +12,6 @@ import {
 import {
   cameraOutline,
   createOutline,
-  ellipsisVertical,
   globeOutline,
   linkOutline,
   logoFacebook,
@@ -36,7 +35,7 @@ import { FanGroup } from '../widgets/fan_group.tsx';
 import { ArtistEventsList } from '../widgets/event_widgets.tsx';
 import { useFollowNotifSettings } from '../widgets/notif_settings.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
-import { usePopupMenu } from '../widgets/popup_menu.tsx';
+import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
 import { PostList, type PostListHandle } from '../widgets/post_widgets.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack, type CloseScreen, type ScreenStack } from '../widgets/screen_stack.tsx';
@@ -396,16 +395,7 @@ export function ArtistPageScreen({
           <IonIcon slot="icon-only" icon={pencilOutline} aria-hidden="true" />
         </IonButton>
       )}
-      {artist.owner_id === _uid() && (
-        <IonButton
-          title={l10n.moreOptions}
-          aria-label={l10n.moreOptions}
-          aria-haspopup="menu"
-          onClick={ownerMenu}
-        >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-        </IonButton>
-      )}
+      {artist.owner_id === _uid() && <MoreOptionsButton onOpen={ownerMenu} />}
     </>
   );
 

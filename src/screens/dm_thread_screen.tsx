@@ -1,5 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { ellipsisVertical, flagOutline } from 'ionicons/icons';
+import { flagOutline } from 'ionicons/icons';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { Row } from '../data/backend.ts';
 import { artistBlockUser, blockUser, dmStream, markThreadRead, sendDm } from '../data/chat.ts';
@@ -8,7 +7,7 @@ import { can } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
 import { ChatView, currentUserId, messageId, type MsgAction } from '../widgets/chat_view.tsx';
-import { usePopupMenu } from '../widgets/popup_menu.tsx';
+import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { showReportDialog, useReportHost } from '../widgets/report.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
@@ -94,16 +93,7 @@ export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNod
           </span>
         </span>
       }
-      actions={
-        <IonButton
-          title={l10n.moreOptions}
-          aria-label={l10n.moreOptions}
-          aria-haspopup="menu"
-          onClick={openMenu}
-        >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-        </IonButton>
-      }
+      actions={<MoreOptionsButton onOpen={openMenu} />}
     >
       <div className="chat-fill">
         <ChatView

@@ -1,6 +1,7 @@
-import { IonIcon, useIonPopover } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
+import { IonButton, IonIcon, useIonPopover } from '@ionic/react';
+import { checkmark, ellipsisVertical } from 'ionicons/icons';
 import { useRef, type MouseEvent, type ReactNode } from 'react';
+import { useL10n } from '../l10n/localization.tsx';
 import './popup_menu.css';
 
 /** One row of a popup menu, or a divider between groups of rows. */
@@ -74,4 +75,27 @@ export function usePopupMenu(
       },
     });
   };
+}
+
+/** The "More options" button that opens a popup menu (`usePopupMenu`'s opener). */
+export function MoreOptionsButton({
+  onOpen,
+  disabled = false,
+}: {
+  onOpen: (event: MouseEvent) => void;
+  disabled?: boolean;
+}): ReactNode {
+  const l10n = useL10n();
+  return (
+    <IonButton
+      fill="clear"
+      title={l10n.moreOptions}
+      aria-label={l10n.moreOptions}
+      aria-haspopup="menu"
+      disabled={disabled}
+      onClick={onOpen}
+    >
+      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+    </IonButton>
+  );
 }
