@@ -301,6 +301,11 @@ describe('fan home', () => {
     await posts.click();
     await page.locator('ion-toast').filter({ hasText: en.errorGeneric }).first().waitFor();
     await expect.poll(() => posts.isChecked()).toBe(false);
+
+    // Going back from the page takes its sheet along.
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.getByRole('searchbox', { name: en.search }).waitFor();
     await context.close();
   });
 });

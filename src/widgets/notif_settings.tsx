@@ -1,5 +1,13 @@
 import { IonItem, IonList, IonText, IonToggle, useIonModal } from '@ionic/react';
-import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   loadFollowSettings,
   saveFollowSettings,
@@ -152,8 +160,15 @@ export function useFollowNotifSettings(): ShowFollowNotifSettings {
   const stack = useScreenStack();
   const stillShown = useStillShown();
   const [sheet, setSheet] = useState<ReactElement>(<></>);
-  const [present] = useIonModal(sheet);
+  const [present, dismiss] = useIonModal(sheet);
   const openings = useRef(0);
+  // The sheet belongs to the calling screen: it goes when that screen is closed under it.
+  useEffect(
+    () => () => {
+      dismiss();
+    },
+    [dismiss],
+  );
 
   return useCallback(
     async (artistId: string): Promise<void> => {
