@@ -52,7 +52,10 @@ describe('direct messages and the fan group in two browsers', () => {
     await teamPage.keyboard.press('Enter');
 
     await bubble(fanPage, 'Yes, on Friday!').waitFor();
-    expect(await bubble(fanPage, 'Yes, on Friday!').innerText()).toContain('Yossi Mizrahi');
+    // A team member's reply: their name, but not the badge of the page's owner.
+    const answer = await bubble(fanPage, 'Yes, on Friday!').innerText();
+    expect(answer).toContain('Yossi Mizrahi');
+    expect(answer).not.toContain(en.artistBadge);
     await teamContext.close();
     await fanContext.close();
   });
