@@ -345,7 +345,7 @@ describe('post card menus and photos', () => {
 
     const doomed = cards(page).filter({ hasText: 'Delete me' });
     await doomed.getByRole('button', { name: en.moreOptions }).click();
-    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual([en.deletePost]);
+    await expect.poll(() => menu.getByRole('menuitem').allInnerTexts()).toEqual([en.deletePost]);
     await menu.getByRole('menuitem', { name: en.deletePost }).click();
     await page.getByText(en.deletePostConfirm).waitFor();
     await page.locator('ion-alert').getByRole('button', { name: en.delete }).click();

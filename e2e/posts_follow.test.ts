@@ -40,7 +40,7 @@ describe('follow button', () => {
       await route.continue();
     });
     await following.click();
-    expect(await following.isDisabled()).toBe(true);
+    await expect.poll(() => following.isDisabled()).toBe(true);
     await follow.waitFor();
     expect(await follows()).toBe(0);
     expect(await page.locator('.changes').innerText()).toBe('true,false');
