@@ -254,6 +254,25 @@ describe('fan home', () => {
     await context.close();
   });
 
+  it('keeps a page followed from the results shown as followed after a new search', async () => {
+    const fan = await newAccount('fan');
+    const name = `Follow Me ${Date.now()}`;
+    await newPage(name);
+    const { context, page } = await openApp(browser());
+    await signInToShell(page, fan.email, PASSWORD);
+    await tab(page, en.navDiscover).click();
+    const field = page.getByRole('searchbox', { name: en.search });
+    await field.fill(name);
+    await expect.poll(() => tileNames(page)).toEqual([name]);
+    await tiles(page).getByRole('button', { name: en.follow, exact: true }).click();
+    await tiles(page).getByRole('button', { name: en.following }).waitFor();
+    await field.fill('zzqx no such page');
+    await page.getByText(en.noResults).waitFor();
+    await field.fill(name);
+    await tiles(page).getByRole('button', { name: en.following }).waitFor();
+    await context.close();
+  });
+
   it('stores the follow notification switches on the follows row', async () => {
     const fan = await newAccount('fan');
     const { pageId } = await newPage(`Switch Page ${Date.now()}`);
@@ -348,6 +367,29 @@ describe('profile', () => {
     await page.getByRole('menuitemradio', { name: 'עברית' }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await expect.poll(async () => (await profileOf(fan)).language).toBe('he');
+    await context.close();
+  });
+
+  it('offers artist mode to a fan who works on a page team', async () => {
+    const fan = await newAccount('fan');
+    const { owner, pageId } = await newPage('Team Hall');
+    const invite = await owner.client
+      .from('team_invites')
+      .insert({ artist_id: pageId, email: fan.email, role: 'editor' })
+      .select('id')
+      .single<{ id: string }>();
+    const accepted = await fan.client.rpc('accept_team_invite', { invite_id: invite.data?.id });
+    expect(accepted.error).toBeNull();
+
+    const { context, page } = await openApp(browser());
+    await submitLogin(page, 'signIn', fan.email);
+    // Artist mode is on at start, so the team member lands in the artist shell first.
+    await page.getByRole('button', { name: en.fanMode }).click();
+    await bottomTabs(page).first().waitFor();
+    expect(await page.getByRole('button', { name: en.artistMode }).count()).toBe(1);
+    await tab(page, en.navProfile).click();
+    await page.locator('ion-item').filter({ hasText: en.artistMode }).click();
+    await page.getByRole('button', { name: en.fanMode }).waitFor();
     await context.close();
   });
 
