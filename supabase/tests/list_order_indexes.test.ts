@@ -267,10 +267,9 @@ function nodesOf(node: PlanNode): PlanNode[] {
 async function planOf(tx: Queryable, catalog: Catalog, list: ListCase): Promise<PlanNode[]> {
   const relation = catalog.relation('public', list.table);
   if (!relation) throw new Error(`No table ${list.table}`);
-  const statement = readTableSql(catalog, relation, parseQuery(new URLSearchParams(list.query)), {
-    count: false,
-    single: false,
-  });
+  // As the server sends it: values spelled as literals.
+  const query = parseQuery(new URLSearchParams(list.query));
+  const statement = readTableSql(catalog, relation, query, { count: false, single: false }, true);
   const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(
     `explain (format json) ${statement.sql}`,
     statement.params,
