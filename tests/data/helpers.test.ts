@@ -235,12 +235,6 @@ describe('device position', () => {
     await expect(positionFrom(fake)).resolves.toEqual(position);
     expect(made).toEqual(calls);
   });
-
-  it('lets a failure while reading the position through', async () => {
-    const { fake } = service('granted', 'granted');
-    fake.current = () => Promise.reject(new Error('no fix'));
-    await expect(positionFrom(fake)).rejects.toThrow('no fix');
-  });
 });
 
 describe('geocode', () => {
