@@ -75,6 +75,12 @@ describe('the artist page', () => {
     await menu.getByRole('menuitem', { name: en.team }).waitFor();
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual([en.team]);
     expect(await page.getByRole('button', { name: en.following }).count()).toBe(0);
+    // In the fan group the floating button would cover the composer: it is not there.
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    await page.locator('ion-segment-button', { hasText: en.fansGroup }).click();
+    await page.getByRole('textbox', { name: en.writeMessage }).waitFor();
+    expect(await page.getByRole('button', { name: en.newPost }).count()).toBe(0);
     await context.close();
 
     const moderator = await openView(browser(), MODERATOR);

@@ -295,7 +295,8 @@ function ArtistPage({
           />
         </div>
       )}
-      {!embedded && can(artist, 'posts') && (
+      {/* Not over the fan group, where it would cover the composer's send button. */}
+      {!embedded && can(artist, 'posts') && tab !== 'group' && (
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonButton
             className="artist-new-post"
