@@ -1,7 +1,14 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { transactionSetupSql, type Db, type Queryable, type QueryResult } from './types.ts';
+import {
+  transactionSetupSql,
+  withSetupSql,
+  type Db,
+  type Queryable,
+  type QueryResult,
+  type TransactionOptions,
+} from './types.ts';
 
 interface PgliteLike {
   query(sql: string, params?: unknown[]): Promise<{ rows: unknown[]; affectedRows?: number }>;
@@ -72,6 +79,14 @@ export async function openPglite(dataDir?: string): Promise<Db> {
           return fn(wrap(tx));
         }),
       );
+    },
+    async queryAs<R>(sql: string, options: TransactionOptions): Promise<QueryResult<R>> {
+      const text = withSetupSql(sql, options);
+      return exclusive(async () => {
+        // The simple protocol: one call into the engine, and no statement to parse twice.
+        const last = (await pg.exec(text)).at(-1);
+        return { rows: (last?.rows ?? []) as R[], affectedRows: last?.affectedRows ?? 0 };
+      });
     },
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);

@@ -1,5 +1,12 @@
 import pg from 'pg';
-import { transactionSetupSql, type Db, type Queryable, type QueryResult } from './types.ts';
+import {
+  transactionSetupSql,
+  withSetupSql,
+  type Db,
+  type Queryable,
+  type QueryResult,
+  type TransactionOptions,
+} from './types.ts';
 
 // Dates and times stay text, as PGlite is set up to give them: the server builds its JSON
 // answers in SQL and never relies on the driver's own parsing of them.
@@ -61,6 +68,14 @@ export function openPostgres(connectionString: string): Db {
       } finally {
         client.release(broken);
       }
+    },
+    async queryAs<R>(sql: string, options: TransactionOptions): Promise<QueryResult<R>> {
+      // Without values the driver sends the simple protocol, which answers a string of several
+      // statements with a result for each.
+      const answer = (await pool.query({ text: withSetupSql(sql, options), types })) as
+        pg.QueryResult | pg.QueryResult[];
+      const last = Array.isArray(answer) ? answer.at(-1) : answer;
+      return { rows: (last?.rows ?? []) as R[], affectedRows: last?.rowCount ?? 0 };
     },
     async listen(channel, onPayload) {
       const client = await pool.connect();

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db/types.ts';
 import {
@@ -292,10 +291,7 @@ function checkApiKey(req: IncomingMessage, url: URL, settings: ServerSettings): 
     });
 }
 
-const READ_AS_SQL = new URL('./read_as.sql', import.meta.url);
-
 export async function createRestService(ctx: ServiceContext): Promise<RestService> {
-  await ctx.db.exec(await readFile(READ_AS_SQL, 'utf8'));
   let catalog: Catalog = await loadCatalog(ctx.db, SCHEMAS);
   // A client repeats the same reads (a feed, a page it polls); parsing the query and building
   // the statement again cost more than the round trip to the database. What is built depends
@@ -341,15 +337,15 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
   }
 
   /**
-   * A table read as the caller in one round trip (see read_as.sql): reads are most requests,
-   * and a transaction of their own cost two round trips more, its BEGIN and its COMMIT.
+   * A table read as the caller in one round trip: reads are most requests, and a transaction
+   * of their own would cost a BEGIN and a COMMIT more (see `Db.queryAs`).
    */
   async function readAs(info: RequestInfo, statement: ReadSql): Promise<ResultRow> {
     try {
-      const { rows } = await ctx.db.query<ResultRow>(
-        'select total, page, body from local_rest.read_as($1, $2)',
-        [JSON.stringify(settingsOf(info)), statement.sql],
-      );
+      const { rows } = await ctx.db.queryAs<ResultRow>(statement.sql, {
+        readOnly: true,
+        settings: settingsOf(info),
+      });
       return rows[0] ?? { total: null, page: 0, body: null };
     } catch (error) {
       throw failure(info, error);
