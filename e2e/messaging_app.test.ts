@@ -22,7 +22,8 @@ describe('messaging in the app', () => {
     await submitLogin(page, 'signIn', fan.email);
 
     await page.locator('ion-segment-button', { hasText: en.myArtists }).click();
-    await page.getByRole('button', { name: /^Nova Lights/ }).click();
+    // The page's row in "My artists" (the feed's cards name the page too).
+    await page.locator('.artist-tile-main', { hasText: 'Nova Lights' }).click();
     await page.getByRole('heading', { name: 'Nova Lights', level: 1 }).waitFor();
     await page.getByRole('button', { name: en.sendMessage }).click();
     await page.getByRole('textbox', { name: en.writeMessage }).fill('Hello from the app');
