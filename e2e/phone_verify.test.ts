@@ -15,6 +15,24 @@ import { openApp, sharedBrowser } from './support/browser.ts';
 
 const browser = sharedBrowser();
 
+/** Phone verification is reached from the manage section of artist mode. */
+async function openPhoneVerification(page: Page): Promise<void> {
+  await page.locator('.bottom-nav').getByRole('tab', { name: en.manage }).click();
+  await page.getByRole('button', { name: en.verifyPhone }).click();
+}
+
+/** An onboarded artist who owns a page, so artist mode shows its sections. */
+async function artistWithPage(): Promise<string> {
+  const { email, client, id } = await createAccount({
+    role: 'artist',
+    phone: `+9725${randomDigits()}`,
+    onboarded: true,
+  });
+  const { error } = await client.from('artists').insert({ owner_id: id, name: 'Phone page' });
+  if (error) throw error;
+  return email;
+}
+
 /** Eight random digits: the backend lets a confirmed phone number belong to one user only. */
 const randomDigits = (): string => String(randomInt(10_000_000, 100_000_000));
 
@@ -70,10 +88,13 @@ describe('phone verification in the browser', () => {
     const phone = `+972${national.slice(1)}`;
     await submitLogin(page, 'signUp', email);
     await page.getByRole('textbox', { name: en.phone }).fill(national);
-    // Phone verification is reached in artist mode.
+    // Phone verification is reached in artist mode, on a page's manage section.
     await page.getByRole('button', { name: en.iAmArtist }).click();
     await page.getByRole('button', { name: en.skip }).click();
-    await page.getByRole('button', { name: en.verifyPhone }).click();
+    await page.getByRole('button', { name: en.createPage }).click();
+    await page.getByRole('textbox', { name: en.artistName }).fill('Verifier page');
+    await page.getByRole('button', { name: en.save }).click();
+    await openPhoneVerification(page);
 
     const screen = topScreen(page);
     await screen.getByRole('heading', { name: phone, exact: true }).waitFor();
@@ -97,7 +118,8 @@ describe('phone verification in the browser', () => {
     });
     await page.getByText(en.phoneVerified).waitFor();
     await codeField.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: en.logout }).waitFor();
+    // A confirmed phone needs no verification row any more.
+    await page.getByRole('button', { name: en.verifyPhone }).waitFor({ state: 'detached' });
 
     const api = apiClient();
     const signIn = await api.auth.signInWithPassword({ email, password: PASSWORD });
@@ -109,20 +131,16 @@ describe('phone verification in the browser', () => {
   });
 
   it('keeps sending off, showing no number, while the phone number cannot be read', async () => {
-    const { email } = await createAccount({
-      role: 'artist',
-      phone: `+9725${randomDigits()}`,
-      onboarded: true,
-    });
+    const email = await artistWithPage();
     const { context, page } = await openApp(browser());
     await submitLogin(page, 'signIn', email);
-    await page.getByRole('button', { name: en.logout }).waitFor();
+    await page.locator('.bottom-nav').waitFor();
     let refused = 0;
     await page.route('**/rest/v1/rpc/my_phone', async (route) => {
       await route.fulfill({ status: 500, json: { message: 'unavailable' } });
       refused += 1;
     });
-    await page.getByRole('button', { name: en.verifyPhone }).click();
+    await openPhoneVerification(page);
     await expect.poll(() => refused).toBeGreaterThan(0);
     const screen = topScreen(page);
     await screen.getByRole('heading', { name: '…', exact: true }).waitFor();
@@ -131,11 +149,7 @@ describe('phone verification in the browser', () => {
   });
 
   it('stays ready to send again when texting is refused', async () => {
-    const { email } = await createAccount({
-      role: 'artist',
-      phone: `+9725${randomDigits()}`,
-      onboarded: true,
-    });
+    const email = await artistWithPage();
     const { context, page } = await openApp(browser());
     await submitLogin(page, 'signIn', email);
     await page.route('**/auth/v1/user*', (route) =>
@@ -143,7 +157,7 @@ describe('phone verification in the browser', () => {
         ? route.fulfill({ status: 422, json: { code: 'sms_send_failed', msg: 'no provider' } })
         : route.fallback(),
     );
-    await page.getByRole('button', { name: en.verifyPhone }).click();
+    await openPhoneVerification(page);
     const send = topScreen(page).getByRole('button', { name: en.sendCode });
     await send.click();
     await page.getByText(en.smsNotReady).waitFor();

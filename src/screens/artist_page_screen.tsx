@@ -3,34 +3,62 @@ import {
   IonContent,
   IonFab,
   IonIcon,
+  IonItem,
   IonLabel,
+  IonList,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
   IonText,
+  IonToggle,
+  type RefresherCustomEvent,
 } from '@ionic/react';
 import {
+  addCircleOutline,
+  calendarOutline,
   cameraOutline,
+  chatbubblesOutline,
   createOutline,
   globeOutline,
+  heartOutline,
   linkOutline,
+  lockClosed,
   logoFacebook,
   mailOutline,
   musicalNoteOutline,
   notificationsOutline,
+  pencil,
   pencilOutline,
+  peopleOutline,
+  personOutline,
+  phonePortraitOutline,
   playCircleOutline,
+  rocketOutline,
+  shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { categoryName, loadArtist, loadMyFollowIds } from '../data/artists.ts';
+import {
+  categoryName,
+  loadArtist,
+  loadMyFollowIds,
+  loadPageTotalLikes,
+  setPageFlag,
+  type PageFlag,
+} from '../data/artists.ts';
+import { sessionUser } from '../data/backend.ts';
 import { openThread } from '../data/chat.ts';
+import { loadArtistEvents } from '../data/events.ts';
 import { loadArtistPosts } from '../data/posts.ts';
-import type { ArtistRecord } from '../data/records.ts';
+import { counterValue, type ArtistRecord, type EventRecord } from '../data/records.ts';
 import { _uid, can, myTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import { formatDate } from '../platform/date_format.ts';
 import { openExternalUrl } from '../platform/link_opener.ts';
-import { Avatar, FollowButton, VerifiedBadge } from '../widgets/artist_widgets.tsx';
+import { Avatar, FollowButton, GradientHeader, VerifiedBadge } from '../widgets/artist_widgets.tsx';
 import { FanGroup } from '../widgets/fan_group.tsx';
 import { ArtistEventsList } from '../widgets/event_widgets.tsx';
 import { useFollowNotifSettings } from '../widgets/notif_settings.tsx';
@@ -39,9 +67,12 @@ import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
 import { PostList, type PostListHandle } from '../widgets/post_widgets.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack, type CloseScreen, type ScreenStack } from '../widgets/screen_stack.tsx';
+import { useShownState } from '../widgets/shown_state.ts';
 import { useStillShown } from '../widgets/still_shown.ts';
+import type { GateProfile } from './auth_gate.tsx';
 import { InboxScreen, openThreadScreen } from './inbox_screen.tsx';
 import './artist_page_screen.css';
+import './manage_tab.css';
 
 export interface ArtistPageScreenProps {
   artistId: string;
@@ -477,3 +508,280 @@ function FansTab({ artist }: { artist: ArtistRecord }): ReactNode {
 
 export const _PostsTab = PostsTab;
 export const _FansTab = FansTab;
+
+// The artist shell's manage section: the page's dashboard for the people who run it.
+
+/** Followers at which the promotion tools unlock. */
+const PROMO_FOLLOWERS = 1000;
+
+/** How far the promotion bar is filled, from 0 to 1. */
+export function promoProgress(followers: number): number {
+  return Math.min(Math.max(followers / PROMO_FOLLOWERS, 0), 1);
+}
+
+/** The event that starts first, or null. */
+export function nextEventOf(events: readonly EventRecord[]): EventRecord | null {
+  let next: EventRecord | null = null;
+  for (const event of events) {
+    if (next === null || Date.parse(event.starts_at) < Date.parse(next.starts_at)) next = event;
+  }
+  return next;
+}
+
+interface PageStats {
+  totalLikes: number;
+  nextEvent: EventRecord | null;
+}
+
+async function _loadStats(artistId: string): Promise<PageStats> {
+  const totalLikes = await loadPageTotalLikes(artistId);
+  const nextEvent = nextEventOf(await loadArtistEvents(artistId));
+  return { totalLikes, nextEvent };
+}
+
+interface Switches {
+  /** The row they were taken from: a newer row from the shell sets them again. */
+  row: ArtistRecord;
+  group_open: boolean;
+  dms_open: boolean;
+}
+
+function switchesOf(row: ArtistRecord): Switches {
+  return { row, group_open: row.group_open, dms_open: row.dms_open };
+}
+
+export interface ManageTabProps {
+  page: ArtistRecord;
+  profile: GateProfile;
+  /** The gate's reload, for the personal settings. */
+  reload: () => void;
+  /** Makes the shell load the page row again. */
+  onPageChanged: () => void;
+  /** The shell's create-page flow. */
+  onNewPage: () => void;
+}
+
+/** A row that opens something, with its trailing arrow. */
+function ManageEntry({
+  icon,
+  label,
+  onOpen,
+  iconClass,
+}: {
+  icon: string;
+  label: string;
+  onOpen: () => void;
+  iconClass?: string;
+}): ReactNode {
+  return (
+    <IonItem button detail onClick={onOpen}>
+      <IonIcon slot="start" className={iconClass} icon={icon} aria-hidden="true" />
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
+  );
+}
+
+function ManageFigure({
+  icon,
+  value,
+  label,
+}: {
+  icon: string;
+  value: string;
+  label: string;
+}): ReactNode {
+  return (
+    <div className="manage-figure">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <strong>{value}</strong>
+      <span>{label}</span>
+    </div>
+  );
+}
+
+/**
+ * The page's dashboard in the artist shell: figures, the promotion tools, the page's settings
+ * and entries, each shown only to those who may use it.
+ */
+function ManageTab({ page, profile, reload, onPageChanged, onNewPage }: ManageTabProps): ReactNode {
+  const l10n = useL10n();
+  const language = useLanguage();
+  const stack = useScreenStack();
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const [stats, showStats] = useShownState<PageStats | null>(null);
+  const [switches, setSwitches] = useState(() => switchesOf(page));
+  const [saving, setSaving] = useState<ReadonlySet<PageFlag>>(new Set());
+  const [phoneConfirmed, setPhoneConfirmed] = useState(true);
+
+  // The switches follow every row the shell hands over (after the editor saved, say).
+  if (switches.row !== page) setSwitches(switchesOf(page));
+
+  const refreshStats = (): Promise<void> => _loadStats(page.id).then(showStats);
+
+  useEffect(() => {
+    // A failed load shows "…" for likes and no next event; pulling down tries again.
+    _loadStats(page.id).then(showStats, () => undefined);
+    sessionUser().then(
+      (user) => {
+        if (stillShown()) setPhoneConfirmed(Boolean(user?.phone_confirmed_at));
+      },
+      () => undefined,
+    );
+  }, [page.id, showStats, stillShown]);
+
+  /**
+   * Shows the new position at once; while its update runs the switch is disabled, so the
+   * position stored last is the one the user left. A refused update puts the switch back.
+   */
+  const _setFlag = async (column: PageFlag, value: boolean): Promise<void> => {
+    setSwitches((old) => ({ ...old, [column]: value }));
+    setSaving((old) => new Set(old).add(column));
+    try {
+      await setPageFlag(page.id, column, value);
+      if (stillShown()) onPageChanged();
+    } catch {
+      if (!stillShown()) return;
+      setSwitches((old) => ({ ...old, [column]: !value }));
+      overlays.showError();
+    }
+    if (stillShown()) setSaving((old) => new Set([...old].filter((flag) => flag !== column)));
+  };
+
+  const openEditor = async (): Promise<void> => {
+    if ((await editPage(stack, page)) && stillShown()) onPageChanged();
+  };
+  const openPhoneVerify = async (): Promise<void> => {
+    const { PhoneVerifyScreen } = await import('./phone_verify_screen.tsx');
+    if (!stillShown()) return;
+    const verified = await stack.open<boolean>((close) => <PhoneVerifyScreen close={close} />);
+    if (verified === true && stillShown()) setPhoneConfirmed(true);
+  };
+  const openSettings = async (): Promise<void> => {
+    const { ProfileScreen } = await import('./profile_screen.tsx');
+    if (!stillShown()) return;
+    await stack.open((close) => (
+      <ScreenPage title={l10n.personalSettings} onBack={() => close()}>
+        <ProfileScreen profile={profile} reload={reload} />
+      </ScreenPage>
+    ));
+  };
+
+  const flagRow = (column: PageFlag, icon: string, label: string): ReactNode => (
+    <IonItem>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonToggle
+        justify="space-between"
+        checked={switches[column]}
+        disabled={saving.has(column)}
+        onIonChange={(event) => void _setFlag(column, event.detail.checked)}
+      >
+        {label}
+      </IonToggle>
+    </IonItem>
+  );
+
+  const owner = page.owner_id === _uid();
+  const followers = counterValue(page.followers_count);
+  const mayEdit = can(page, 'page');
+  const next = stats?.nextEvent ?? null;
+  const nextLine =
+    next === null
+      ? `${l10n.nextEvent}: —`
+      : `${l10n.nextEvent}: ${next.title} · ${formatDate(new Date(next.starts_at), 'MMMd', language)} ${formatDate(new Date(next.starts_at), 'Hm', language)}`;
+
+  const refresh = (event: RefresherCustomEvent): void => {
+    refreshStats()
+      .catch(() => undefined)
+      .finally(() => {
+        event.detail.complete();
+      });
+  };
+
+  return (
+    <div className="manage-tab">
+      <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <GradientHeader>
+        <div className="manage-figures">
+          <ManageFigure
+            icon={peopleOutline}
+            value={String(followers)}
+            label={l10n.followersLabel}
+          />
+          <ManageFigure
+            icon={heartOutline}
+            value={stats === null ? '…' : String(stats.totalLikes)}
+            label={l10n.totalLikes}
+          />
+        </div>
+        <p className="manage-next-event">
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          <span>{nextLine}</span>
+        </p>
+      </GradientHeader>
+
+      <div className="manage-card manage-promo">
+        <IonIcon icon={rocketOutline} aria-hidden="true" />
+        <div className="manage-promo-body">
+          <h2>{l10n.promoTools}</h2>
+          <p>{l10n.promoLocked(followers)}</p>
+          <IonProgressBar value={promoProgress(followers)} aria-label={l10n.promoTools} />
+        </div>
+        {followers < PROMO_FOLLOWERS ? (
+          <IonIcon icon={lockClosed} aria-hidden="true" />
+        ) : (
+          <span>{l10n.comingSoon}</span>
+        )}
+      </div>
+
+      <IonList className="manage-card" inset>
+        {mayEdit && (
+          <>
+            <ManageEntry icon={pencil} label={l10n.editPage} onOpen={() => void openEditor()} />
+            {flagRow('group_open', chatbubblesOutline, l10n.groupOpen)}
+            {flagRow('dms_open', mailOutline, l10n.dmsOpen)}
+          </>
+        )}
+        {owner && (
+          <ManageEntry
+            icon={peopleOutline}
+            label={l10n.team}
+            onOpen={() => void openTeam(stack, page.id)}
+          />
+        )}
+        {owner && !page.verified && (
+          <ManageEntry
+            icon={shieldCheckmarkOutline}
+            iconClass="verified-outline"
+            label={l10n.requestVerification}
+            onOpen={() => void openVerification(stack, page.id)}
+          />
+        )}
+      </IonList>
+
+      <IonList className="manage-card" inset>
+        {owner && <ManageEntry icon={addCircleOutline} label={l10n.newPage} onOpen={onNewPage} />}
+        {!phoneConfirmed && (
+          <ManageEntry
+            icon={phonePortraitOutline}
+            label={l10n.verifyPhone}
+            onOpen={() => void openPhoneVerify()}
+          />
+        )}
+      </IonList>
+
+      <IonList className="manage-card" inset>
+        <ManageEntry
+          icon={personOutline}
+          label={l10n.personalSettings}
+          onOpen={() => void openSettings()}
+        />
+      </IonList>
+    </div>
+  );
+}
+
+/** The manage section under the name the artist shell knows it by. */
+export const _ManageTab = ManageTab;

@@ -1,6 +1,6 @@
 import './artist_shell.css';
 
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   add,
   addCircleOutline,
@@ -44,6 +44,15 @@ export interface ArtistShellProps {
 // Every section is a chunk of its own, loaded when it is first shown.
 const ArtistPageScreen = lazy(() =>
   import('./artist_page_screen.tsx').then((m) => ({ default: m.ArtistPageScreen })),
+);
+const PostsTab = lazy(() =>
+  import('./artist_page_screen.tsx').then((m) => ({ default: m._PostsTab })),
+);
+const FansTab = lazy(() =>
+  import('./artist_page_screen.tsx').then((m) => ({ default: m._FansTab })),
+);
+const ManageTab = lazy(() =>
+  import('./artist_page_screen.tsx').then((m) => ({ default: m._ManageTab })),
 );
 const ArtistEventsList = lazy(() =>
   import('../widgets/event_widgets.tsx').then((m) => ({ default: m.ArtistEventsList })),
@@ -149,7 +158,7 @@ function PageMenuButton({
  * Artist mode: the pages the user owns or helps to run, one of them selected (kept in
  * `currentArtistId` across visits), and its five sections behind a bottom bar.
  */
-export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
+export function ArtistShell({ profile, reload }: ArtistShellProps): ReactNode {
   const l10n = useL10n();
   const toolkit = lookupToolkitTexts(useLanguage());
   const stack = useScreenStack();
@@ -161,6 +170,7 @@ export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
   const [loading, setLoading] = useState(true);
   // Switches overlap; only the newest one may change what is shown.
   const newestSwitch = useRef(0);
+  const switching = useRef(false);
 
   /** Shows a page row as current, and names it in `currentArtistId` only together with it. */
   const showPage = useCallback((row: ArtistRecord | null): void => {
@@ -188,29 +198,36 @@ export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
   /**
    * Loads a page and then shows it; until its row has arrived the previous page stays, with its
    * id, so nothing the user does meanwhile lands on a page they cannot see. A page that is gone
-   * leaves no current page (the create-page prompt).
+   * leaves no current page (the create-page prompt). `quiet` drops a failure without a message.
    */
   const _switchPage = useCallback(
-    async (id: string): Promise<void> => {
+    async (id: string, quiet = false): Promise<void> => {
       const attempt = ++newestSwitch.current;
+      const newest = (): boolean => stillShown() && attempt === newestSwitch.current;
+      if (!quiet) switching.current = true;
       try {
         const row = await loadArtist(id);
-        if (stillShown() && attempt === newestSwitch.current) showPage(row);
+        if (newest()) showPage(row);
       } catch {
-        if (stillShown() && attempt === newestSwitch.current) overlays.showError();
+        if (newest() && !quiet) overlays.showError();
+      } finally {
+        if (attempt === newestSwitch.current) switching.current = false;
       }
     },
     [overlays, showPage, stillShown],
   );
 
-  const _newPage = useCallback(async (): Promise<void> => {
-    let allowed: boolean;
-    try {
-      allowed = await canCreatePage();
-    } catch {
-      if (stillShown()) overlays.showError();
-      return;
-    }
+  // The page's own view edits the page without telling the shell: a section chosen afresh
+  // takes the page row anew, so the menu and the switches show what was saved there.
+  const selectSection = (index: number): void => {
+    setSection(index);
+    // Not while a switch to another page is on its way: that one is the page to show.
+    if (current && !switching.current) void _switchPage(current.id, true);
+  };
+
+  /** Opens the editor for a new page, or the page request screen when no more may be made. */
+  const createOrRequest = useCallback(async (): Promise<void> => {
+    const allowed = await canCreatePage();
     if (!stillShown()) return;
     if (!allowed) {
       const { PageRequestScreen } = await import('./page_request_screen.tsx');
@@ -227,7 +244,21 @@ export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
     AppState.currentArtistId.value = null;
     setLoading(true);
     await _load().then(showLoad, () => undefined);
-  }, [overlays, showLoad, stack, stillShown]);
+  }, [showLoad, stack, stillShown]);
+
+  // One creation at a time: a second press while the first is under way does nothing.
+  const creating = useRef(false);
+  const _newPage = useCallback(async (): Promise<void> => {
+    if (creating.current) return;
+    creating.current = true;
+    try {
+      await createOrRequest();
+    } catch {
+      if (stillShown()) overlays.showError();
+    } finally {
+      creating.current = false;
+    }
+  }, [createOrRequest, overlays, stillShown]);
 
   const sections: readonly BottomNavItem[] = [
     { label: l10n.myPage, icon: starOutline, selectedIcon: star },
@@ -240,28 +271,54 @@ export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
   const body = ((): ReactNode => {
     if (loading) {
       return (
-        <IonSpinner name="circular" className="centered-spinner" aria-label={toolkit.loading} />
+        <IonContent>
+          <IonSpinner name="circular" className="centered-spinner" aria-label={toolkit.loading} />
+        </IonContent>
       );
     }
-    if (!current) return <CreatePagePrompt onCreate={() => void _newPage()} />;
+    if (!current) {
+      return (
+        <IonContent className="ion-padding">
+          <CreatePagePrompt onCreate={() => void _newPage()} />
+        </IonContent>
+      );
+    }
+    // Keyed by section and page: another page starts each section afresh.
     switch (section) {
       case 0:
         return <ArtistPageScreen key={`page${current.id}`} artistId={current.id} embedded />;
+      case 1:
+        return (
+          <IonContent key={`posts${current.id}`}>
+            <PostsTab artist={current} />
+          </IonContent>
+        );
       case 2:
         return (
-          <ArtistEventsList
-            key={`ev${current.id}`}
-            artistId={current.id}
-            canManage={can(current, 'events')}
-          />
+          <IonContent key={`ev${current.id}`} className="ion-padding">
+            <ArtistEventsList artistId={current.id} canManage={can(current, 'events')} />
+          </IonContent>
         );
+      case 3:
+        return <FansTab key={`fans${current.id}`} artist={current} />;
       default:
-        return null;
+        return (
+          <IonContent key={`m${current.id}`} className="ion-padding">
+            <ManageTab
+              page={current}
+              profile={profile}
+              reload={reload}
+              onPageChanged={() => void _switchPage(current.id)}
+              onNewPage={() => void _newPage()}
+            />
+          </IonContent>
+        );
     }
   })();
 
   return (
     <ScreenPage
+      scroll={false}
       title={
         current ? (
           <PageMenuButton
@@ -287,18 +344,30 @@ export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
       footer={
         current &&
         !loading && (
-          <BottomNav items={sections} selected={section} onSelect={setSection} panelId={PANEL_ID} />
+          <BottomNav
+            items={sections}
+            selected={section}
+            onSelect={selectSection}
+            panelId={PANEL_ID}
+          />
         )
       }
     >
       <div
         id={PANEL_ID}
+        className="artist-section"
         role={current ? 'tabpanel' : undefined}
         aria-labelledby={current ? `${PANEL_ID}-tab-${section}` : undefined}
       >
         <Suspense
           fallback={
-            <IonSpinner name="circular" className="centered-spinner" aria-label={toolkit.loading} />
+            <IonContent>
+              <IonSpinner
+                name="circular"
+                className="centered-spinner"
+                aria-label={toolkit.loading}
+              />
+            </IonContent>
           }
         >
           {body}
