@@ -15,12 +15,7 @@ import {
   IonToolbar,
   useIonModal,
 } from '@ionic/react';
-import {
-  close as closeIcon,
-  ellipsisVertical,
-  mailOutline,
-  personAddOutline,
-} from 'ionicons/icons';
+import { close as closeIcon, mailOutline, personAddOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TeamInviteRecord, TeamMemberRecord, TeamRole } from '../data/records.ts';
 import {
@@ -44,7 +39,7 @@ import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
 import { useConfirm } from '../widgets/confirm.ts';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
-import { usePopupMenu } from '../widgets/popup_menu.tsx';
+import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
 import { useShownState } from '../widgets/shown_state.ts';
@@ -181,17 +176,9 @@ function MemberLine({ member, busy, onRole, onRemove }: MemberLineProps): ReactN
         <h2>{name}</h2>
         <p>{roleName(l10n, member.role)}</p>
       </IonLabel>
-      <IonButton
-        slot="end"
-        fill="clear"
-        title={l10n.moreOptions}
-        aria-label={l10n.moreOptions}
-        aria-haspopup="menu"
-        disabled={busy}
-        onClick={openMenu}
-      >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-      </IonButton>
+      <div slot="end">
+        <MoreOptionsButton onOpen={openMenu} disabled={busy} />
+      </div>
     </IonItem>
   );
 }
@@ -360,17 +347,9 @@ function TeamPageLine({
           <p>{roleName(l10n, page._role)}</p>
         </IonLabel>
       </button>
-      <IonButton
-        slot="end"
-        fill="clear"
-        title={l10n.moreOptions}
-        aria-label={l10n.moreOptions}
-        aria-haspopup="menu"
-        disabled={busy}
-        onClick={openMenu}
-      >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-      </IonButton>
+      <div slot="end">
+        <MoreOptionsButton onOpen={openMenu} disabled={busy} />
+      </div>
     </IonItem>
   );
 }
