@@ -330,24 +330,22 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
           />
         ))}
         <IonList lines="none">
-          <IonItem>
-            <IonToggle
-              justify="space-between"
-              checked={form.groupOpen}
-              onIonChange={(event) => edit({ groupOpen: event.detail.checked })}
-            >
-              {l10n.groupOpen}
-            </IonToggle>
-          </IonItem>
-          <IonItem>
-            <IonToggle
-              justify="space-between"
-              checked={form.dmsOpen}
-              onIonChange={(event) => edit({ dmsOpen: event.detail.checked })}
-            >
-              {l10n.dmsOpen}
-            </IonToggle>
-          </IonItem>
+          {(
+            [
+              ['groupOpen', l10n.groupOpen],
+              ['dmsOpen', l10n.dmsOpen],
+            ] as const
+          ).map(([flag, label]) => (
+            <IonItem key={flag}>
+              <IonToggle
+                justify="space-between"
+                checked={form[flag]}
+                onIonChange={(event) => edit({ [flag]: event.detail.checked })}
+              >
+                {label}
+              </IonToggle>
+            </IonItem>
+          ))}
         </IonList>
         <IonButton
           className="tall-button"
