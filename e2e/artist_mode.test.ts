@@ -245,6 +245,18 @@ describe('artist mode', () => {
     await done();
   });
 
+  it('shows a page renamed from its own header in the menu once the editor closes', async () => {
+    const owner = await artistAccount();
+    await addPage(owner, 'Old name');
+    const { page, done } = await openShell(owner.email, owner.password);
+    await page.getByRole('button', { name: 'Old name' }).waitFor();
+    await page.getByRole('button', { name: en.editPage }).click();
+    await page.getByRole('textbox', { name: en.artistName }).fill('New name');
+    await page.getByRole('button', { name: en.save }).click();
+    await page.getByRole('button', { name: 'New name' }).waitFor();
+    await done();
+  });
+
   it('stores the messages switch, and puts it back with a message when the update is refused', async () => {
     const owner = await artistAccount();
     const pageId = await addPage(owner, 'Switches');

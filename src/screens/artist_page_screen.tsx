@@ -80,6 +80,8 @@ export interface ArtistPageScreenProps {
   embedded?: boolean;
   /** Closes the stand-alone screen. */
   close?: CloseScreen<void>;
+  /** After the page's own editor saved a change (the shell's menu then shows the new name). */
+  onSaved?: () => void;
 }
 
 /** The follower count after the follow button reported a change; never below 0. */
@@ -357,6 +359,7 @@ export function ArtistPageScreen({
   artistId,
   embedded = false,
   close,
+  onSaved,
 }: ArtistPageScreenProps): ReactNode {
   const l10n = useL10n();
   const toolkit = lookupToolkitTexts(useLanguage());
@@ -379,6 +382,7 @@ export function ArtistPageScreen({
 
   const _edit = async (row: ArtistRecord): Promise<void> => {
     if (!(await editPage(stack, row)) || !stillShown()) return;
+    onSaved?.();
     setArtist(undefined);
     setVersion((current) => current + 1);
   };

@@ -217,8 +217,8 @@ export function ArtistShell({ profile, reload }: ArtistShellProps): ReactNode {
     [overlays, showPage, stillShown],
   );
 
-  // The page's own view edits the page without telling the shell: a section chosen afresh
-  // takes the page row anew, so the menu and the switches show what was saved there.
+  // A section may change the page row on its own: a section chosen afresh takes the row anew,
+  // so the menu and the switches show what was saved there.
   const selectSection = (index: number): void => {
     setSection(index);
     // Not while a switch to another page is on its way: that one is the page to show.
@@ -286,7 +286,14 @@ export function ArtistShell({ profile, reload }: ArtistShellProps): ReactNode {
     // Keyed by section and page: another page starts each section afresh.
     switch (section) {
       case 0:
-        return <ArtistPageScreen key={`page${current.id}`} artistId={current.id} embedded />;
+        return (
+          <ArtistPageScreen
+            key={`page${current.id}`}
+            artistId={current.id}
+            embedded
+            onSaved={() => void _switchPage(current.id, true)}
+          />
+        );
       case 1:
         return (
           <IonContent key={`posts${current.id}`}>
