@@ -11,6 +11,11 @@ describe('photo scaling', () => {
     expect(scaledSize(width, height)).toEqual({ width: scaledWidth, height: scaledHeight });
   });
 
+  it('keeps to a smaller width when asked (page avatars)', () => {
+    expect(scaledSize(4000, 3000, 800)).toEqual({ width: 800, height: 600 });
+    expect(scaledSize(640, 480, 800)).toEqual({ width: 640, height: 480 });
+  });
+
   it.each([
     ['image/png', 'image/png'],
     ['image/webp', 'image/webp'],

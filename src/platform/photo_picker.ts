@@ -1,9 +1,14 @@
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
-/** The widest a picked photo is kept, in pixels, and the encoder quality (0 to 1). */
-export const MAX_PHOTO_WIDTH = 1600;
-const QUALITY = 0.8;
+/** How a picked photo is scaled: the widest it is kept, in pixels, and the encoder quality (0 to 1). */
+export interface PhotoScaling {
+  readonly maxWidth: number;
+  readonly quality: number;
+}
+
+/** Post photos: at most 1600 wide, quality 80. */
+export const POST_PHOTO: PhotoScaling = { maxWidth: 1600, quality: 0.8 };
 
 /** A picked photo after scaling: its bytes, their type, and a file name that agrees with both. */
 export interface PickedPhoto {
@@ -20,13 +25,14 @@ const EXTENSIONS: Record<PickedPhoto['contentType'], string> = {
   'image/webp': 'webp',
 };
 
-/** The size a photo is drawn at: at most `MAX_PHOTO_WIDTH` wide, never enlarged. */
-export function scaledSize(width: number, height: number): { width: number; height: number } {
-  if (width <= MAX_PHOTO_WIDTH) return { width, height };
-  return {
-    width: MAX_PHOTO_WIDTH,
-    height: Math.max(1, Math.round((height * MAX_PHOTO_WIDTH) / width)),
-  };
+/** The size a photo is drawn at: at most `maxWidth` wide, never enlarged. */
+export function scaledSize(
+  width: number,
+  height: number,
+  maxWidth = POST_PHOTO.maxWidth,
+): { width: number; height: number } {
+  if (width <= maxWidth) return { width, height };
+  return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
 }
 
 /**
@@ -39,12 +45,12 @@ export function targetType(sourceType: string): PickedPhoto['contentType'] {
   return 'image/jpeg';
 }
 
-function encode(canvas: HTMLCanvasElement, type: string): Promise<Blob> {
+function encode(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error('The photo could not be encoded'))),
       type,
-      QUALITY,
+      quality,
     );
   });
 }
@@ -53,9 +59,9 @@ function encode(canvas: HTMLCanvasElement, type: string): Promise<Blob> {
  * Scales one photo and encodes it anew. A browser that cannot write the asked type hands back
  * another (PNG): the name follows the bytes actually produced, so storage serves them right.
  */
-async function rescale(source: Blob, index: number): Promise<PickedPhoto> {
+async function rescale(source: Blob, index: number, scaling: PhotoScaling): Promise<PickedPhoto> {
   const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
-  const size = scaledSize(bitmap.width, bitmap.height);
+  const size = scaledSize(bitmap.width, bitmap.height, scaling.maxWidth);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
@@ -69,7 +75,7 @@ async function rescale(source: Blob, index: number): Promise<PickedPhoto> {
   }
   context.drawImage(bitmap, 0, 0, size.width, size.height);
   bitmap.close();
-  const blob = await encode(canvas, type);
+  const blob = await encode(canvas, type, scaling.quality);
   const contentType = targetType(blob.type);
   return {
     name: `photo-${index + 1}.${EXTENSIONS[contentType]}`,
@@ -120,16 +126,19 @@ async function chooseOnDevice(limit: number): Promise<Blob[]> {
 
 /**
  * Lets the user pick up to `limit` photos from the device (a file chooser on the web) and
- * returns them scaled to at most 1600 wide and re-encoded at quality 80, in the order picked.
- * Photos the device cannot read are left out; cancelling gives an empty list.
+ * returns them scaled and re-encoded by `scaling` (post photos unless told otherwise), in the
+ * order picked. Photos the device cannot read are left out; cancelling gives an empty list.
  */
-export async function pickPhotos(limit: number): Promise<PickedPhoto[]> {
+export async function pickPhotos(
+  limit: number,
+  scaling: PhotoScaling = POST_PHOTO,
+): Promise<PickedPhoto[]> {
   if (limit < 1) return [];
   const sources = (
     Capacitor.isNativePlatform() ? await chooseOnDevice(limit) : await chooseFiles()
   ).slice(0, limit);
   const photos = await Promise.all(
-    sources.map((source, index) => rescale(source, index).catch(() => null)),
+    sources.map((source, index) => rescale(source, index, scaling).catch(() => null)),
   );
   return photos.filter((photo) => photo !== null);
 }

@@ -24,7 +24,7 @@ import type { ArtistRecord, CategoryRecord } from '../data/records.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { normalizeHttpUrl } from '../platform/link_opener.ts';
-import { pickPhotos, type PickedPhoto } from '../platform/photo_picker.ts';
+import { pickPhotos, type PhotoScaling, type PickedPhoto } from '../platform/photo_picker.ts';
 import { useConfirm } from '../widgets/confirm.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
@@ -34,6 +34,12 @@ import './artist_edit_screen.css';
 import './artist_forms.css';
 
 /** The link kinds a page has, in the order the form shows and stores them. */
+/** A page's avatar is kept smaller than its cover; both at quality 85. */
+const PAGE_PHOTO: Record<'avatar' | 'cover', PhotoScaling> = {
+  avatar: { maxWidth: 800, quality: 0.85 },
+  cover: { maxWidth: 1600, quality: 0.85 },
+};
+
 export const LINK_KINDS = ['instagram', 'facebook', 'tiktok', 'youtube', 'website'] as const;
 export type LinkKind = (typeof LINK_KINDS)[number];
 
@@ -188,7 +194,7 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
   };
 
   const _pick = async (kind: 'avatar' | 'cover'): Promise<void> => {
-    const [photo] = await pickPhotos(1);
+    const [photo] = await pickPhotos(1, PAGE_PHOTO[kind]);
     if (!photo || !stillShown()) return;
     const picked = { photo, preview: URL.createObjectURL(photo.blob) };
     if (kind === 'avatar') setAvatar(picked);
