@@ -29,11 +29,25 @@ function shapeOf(messages: AppLocalizations): Record<string, number | 'text'> {
   );
 }
 
+/** Texts beyond the 211 of the original list: confirmations, calendar export, link checks. */
+const addedKeys = [
+  'addToCalendar',
+  'confirmRemoveMember',
+  'confirmWithdrawInvite',
+  'deleteAccountPages',
+  'deleteEventConfirm',
+  'discard',
+  'discardChanges',
+  'invalidLink',
+  'viewPhoto',
+] as const;
+
 describe.each(supportedLanguages)('the %s message set', (language) => {
   const messages = lookupAppLocalizations(language);
 
   it('has the keys of English, each a text or a message with the same argument count', () => {
-    expect(Object.keys(messages)).toHaveLength(211);
+    expect(Object.keys(messages)).toHaveLength(211 + addedKeys.length);
+    expect(Object.keys(messages)).toEqual(expect.arrayContaining([...addedKeys]));
     expect(shapeOf(messages)).toEqual(shapeOf(appLocalizationsEn));
   });
 
