@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { createAccount, PASSWORD } from '../support/accounts.ts';
+import { openApp } from '../support/browser.ts';
 
 // Demo data: Nova Lights (verified, messages and group open) and people around it.
 export const NOVA_LIGHTS = 'a0000000-0000-4000-8000-000000000001';
@@ -21,12 +22,11 @@ export async function openView(
   account: { email: string; password: string },
   { view = 'page', artist = NOVA_LIGHTS, lang = 'en' }: ViewOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: lang === 'he' ? 'he-IL' : 'en-US' });
-  const page = await context.newPage();
   const query = new URLSearchParams({ ...account, view, artist, lang });
-  await page.goto(`${inject('appUrl')}/e2e/harness/messaging.html?${query}`);
-  await page.locator('ion-app.hydrated').waitFor();
-  return { context, page };
+  return openApp(browser, {
+    appUrl: `${inject('appUrl')}/e2e/harness/messaging.html?${query}`,
+    locale: lang === 'he' ? 'he-IL' : 'en-US',
+  });
 }
 
 /** A new fan who follows Nova Lights, with an API client of their own. */

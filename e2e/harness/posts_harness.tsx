@@ -4,30 +4,20 @@
  * `?email=…&password=…&view=page&artist=<id>`, `view=feed`, or `view=tile&artist=<id>` (the
  * page's artist tile with its follow button).
  */
-import '../../src/main.tsx';
+// First, so the app's styles come before those of the views, as in the app.
+import { mount, params, signIn } from './start.tsx';
 
-import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
-import { StrictMode, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { IonButton } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { loadArtist, loadMyFollowIds } from '../../src/data/artists.ts';
-import { _db } from '../../src/data/backend.ts';
-import { initBackendClient } from '../../src/data/client.ts';
 import { loadArtistPosts, loadFeed } from '../../src/data/posts.ts';
-import { refreshMyTeamRoles } from '../../src/data/team.ts';
-import { LocalizationProvider, useL10n } from '../../src/l10n/localization.tsx';
+import { useL10n } from '../../src/l10n/localization.tsx';
 import { PostComposerScreen } from '../../src/screens/post_composer_screen.tsx';
 import type { ArtistRecord } from '../../src/data/records.ts';
-import { applyTheme } from '../../src/theme.ts';
 import { ArtistTile } from '../../src/widgets/artist_widgets.tsx';
 import { PostList, type PostListHandle } from '../../src/widgets/post_widgets.tsx';
 import { ScreenPage } from '../../src/widgets/screen_page.tsx';
-import {
-  ScreenStackProvider,
-  useScreenStack,
-  type CloseScreen,
-} from '../../src/widgets/screen_stack.tsx';
-
-const params = new URLSearchParams(location.search);
+import { useScreenStack, type CloseScreen } from '../../src/widgets/screen_stack.tsx';
 const artistId = params.get('artist') ?? '';
 
 function Posts(): ReactNode {
@@ -81,29 +71,4 @@ function Tile(): ReactNode {
   );
 }
 
-async function start(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
-  applyTheme();
-  await initBackendClient();
-  const { error } = await _db().auth.signInWithPassword({
-    email: params.get('email') ?? '',
-    password: params.get('password') ?? '',
-  });
-  if (error) throw error;
-  await refreshMyTeamRoles();
-  const container = document.getElementById('root');
-  if (!container) throw new Error('no #root');
-  createRoot(container).render(
-    <StrictMode>
-      <LocalizationProvider>
-        <IonApp>
-          <ScreenStackProvider
-            root={() => (params.get('view') === 'tile' ? <Tile /> : <Posts />)}
-          />
-        </IonApp>
-      </LocalizationProvider>
-    </StrictMode>,
-  );
-}
-
-void start();
+void signIn().then(() => mount(() => (params.get('view') === 'tile' ? <Tile /> : <Posts />)));
