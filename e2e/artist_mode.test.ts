@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -7,10 +6,10 @@ import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { appLocalizationsRu as ru } from '../src/l10n/app_localizations_ru.ts';
 import { apiClient, createAccount, PASSWORD, submitLogin } from './support/accounts.ts';
+import { seriousViolations } from './support/axe.ts';
 import { openApp, sharedBrowser } from './support/browser.ts';
 
 const browser = sharedBrowser();
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 // A real 1×1 PNG, for the file chooser.
 const PNG_1PX = Buffer.from(
@@ -81,7 +80,7 @@ function section(page: Page, label: string): Promise<void> {
   return page.locator('.bottom-nav').getByRole('tab', { name: label }).click();
 }
 
-async function seriousViolations(page: Page): Promise<unknown[]> {
+async function settledViolations(page: Page): Promise<unknown[]> {
   // Colours are judged once the screen transition has ended, not halfway through its fade.
   await page.waitForFunction(
     () =>
@@ -90,20 +89,7 @@ async function seriousViolations(page: Page): Promise<unknown[]> {
         .getAnimations()
         .every((animation) => animation.effect?.getComputedTiming().endTime === Infinity),
   );
-  await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate<
-    {
-      id: string;
-      impact: string | null;
-      nodes: { target: unknown[]; failureSummary?: string }[];
-    }[]
-  >(`axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations)`);
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      id: v.id,
-      nodes: v.nodes.map((node) => [node.target, node.failureSummary]),
-    }));
+  return seriousViolations(page);
 }
 
 describe('artist mode', () => {
@@ -492,16 +478,16 @@ describe('artist mode', () => {
       const { page, done } = await openShell(owner.email, owner.password, texts);
       await section(page, texts.manage);
       await page.getByRole('button', { name: texts.team, exact: true }).waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await settledViolations(page)).toEqual([]);
 
       await page.getByRole('button', { name: texts.team, exact: true }).click();
       await page.getByRole('button', { name: texts.inviteMember }).waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await settledViolations(page)).toEqual([]);
       await page.goBack();
 
       await page.getByRole('button', { name: texts.editPage }).click();
       await page.getByRole('textbox', { name: texts.artistName }).waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await settledViolations(page)).toEqual([]);
       await done();
     },
   );

@@ -7,18 +7,23 @@ interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: unknown[] }[];
+  nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
 /** axe-core's serious and critical findings on the page as it is now. */
 export async function seriousViolations(
   page: Page,
-): Promise<{ id: string; help: string; targets: unknown[] }[]> {
+): Promise<{ id: string; help: string; targets: unknown[]; summaries: (string | undefined)[] }[]> {
   await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate<AxeViolation[]>(
     `axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations)`,
   );
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(({ id, help, nodes }) => ({ id, help, targets: nodes.map((node) => node.target) }));
+    .map(({ id, help, nodes }) => ({
+      id,
+      help,
+      targets: nodes.map((node) => node.target),
+      summaries: nodes.map((node) => node.failureSummary),
+    }));
 }
