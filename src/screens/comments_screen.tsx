@@ -1,7 +1,7 @@
 import '../widgets/post_widgets/post_widgets.css';
 
 import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
-import { ellipsisVertical, send } from 'ionicons/icons';
+import { send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { knownUserId } from '../data/backend.ts';
 import { isBlockedWord } from '../data/chat.ts';
@@ -11,7 +11,7 @@ import { useL10n } from '../l10n/localization.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
-import { usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
+import { MoreOptionsButton, usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
 import { showReportDialog, useReportHost, type ReportHost } from '../widgets/report.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
@@ -67,14 +67,7 @@ function CommentLine({ comment, mayModerate, reportHost, onDelete }: CommentLine
           {comment.body}
         </span>
       </div>
-      <IonButton
-        fill="clear"
-        aria-label={l10n.moreOptions}
-        title={l10n.moreOptions}
-        onClick={openMenu}
-      >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-      </IonButton>
+      <MoreOptionsButton onOpen={openMenu} />
     </div>
   );
 }

@@ -1,14 +1,7 @@
 import './post_widgets/post_widgets.css';
 
 import { IonButton, IonCard, IonIcon } from '@ionic/react';
-import {
-  chatbubbleOutline,
-  ellipsisVertical,
-  heart,
-  heartOutline,
-  link as linkIcon,
-  play,
-} from 'ionicons/icons';
+import { chatbubbleOutline, heart, heartOutline, link as linkIcon, play } from 'ionicons/icons';
 import {
   useCallback,
   useEffect,
@@ -28,7 +21,7 @@ import { openExternalUrl } from '../platform/link_opener.ts';
 import { Avatar, openArtist, VerifiedBadge } from './artist_widgets.tsx';
 import { useConfirm } from './confirm.ts';
 import { ListFrame } from './list_frame.tsx';
-import { usePopupMenu } from './popup_menu.tsx';
+import { MoreOptionsButton, usePopupMenu } from './popup_menu.tsx';
 import { shownLikeCount } from './post_widgets/like_queue.ts';
 import { PostMemory } from './post_widgets/post_memory.ts';
 import { useReportHost, showReportDialog } from './report.tsx';
@@ -253,14 +246,7 @@ export function PostCard({
         ) : (
           <div className="row-button post-card-page">{header}</div>
         )}
-        <IonButton
-          fill="clear"
-          aria-label={l10n.moreOptions}
-          title={l10n.moreOptions}
-          onClick={_openMenu}
-        >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-        </IonButton>
+        <MoreOptionsButton onOpen={_openMenu} />
       </div>
       {post.body !== null && post.body !== '' && (
         // The text's own direction: a Hebrew post reads right to left in an English interface.
