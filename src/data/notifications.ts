@@ -45,21 +45,6 @@ export async function unreadCount(): Promise<number> {
   );
 }
 
-/** Marks the unread notifications read as of now; those already read keep their first time. */
-export function markAllRead(): BackendRequest<void> {
-  const readAt = utcIso(new Date());
-  return new BackendRequest(async () => {
-    const userId = await signedInUserId();
-    await send(
-      _db()
-        .from('notifications')
-        .update({ read_at: readAt })
-        .eq('user_id', userId)
-        .is('read_at', null),
-    );
-  });
-}
-
 /**
  * Marks read those of `notificationIds` that are unread: the ones a screen has shown. Notices
  * that arrived after the list was loaded, or lie beyond its first page, stay unread. With no

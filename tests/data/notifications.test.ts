@@ -4,7 +4,6 @@ import {
   loadFollowSettings,
   loadMyHome,
   loadNotifications,
-  markAllRead,
   markRead,
   saveFollowSettings,
   saveMyHome,
@@ -65,28 +64,6 @@ describe.each(engines())('notifications data on %s', (engine) => {
     expect(read?.params.get('user_id')).toBe(`eq.${fan.id}`);
     expect(read?.params.get('order')).toBe('created_at.desc.nullslast');
     expect(read?.params.get('limit')).toBe('100');
-  });
-
-  it('marks only unread notifications read, keeping the first read time', async () => {
-    const fan = await world.user();
-    const other = await world.user();
-    const firstRead = '2026-01-02T03:04:05.000Z';
-    await world.insert('notifications', [
-      { user_id: fan.id, type: 'system', body: 'hello', read_at: firstRead },
-      { user_id: fan.id, type: 'system', body: 'news', read_at: null },
-      { user_id: other.id, type: 'system', body: 'not yours', read_at: null },
-    ]);
-    world.actAs(fan);
-    const request = markAllRead();
-    expect(world.sent('notifications')).toEqual([]);
-    await request;
-    sentMarking(fan.id);
-    await expect(unreadCount()).resolves.toBe(0);
-    const list = await loadNotifications();
-    const kept = list.find((n) => n.body === 'hello');
-    expect(Date.parse(kept?.read_at ?? '')).toBe(Date.parse(firstRead));
-    world.actAs(other);
-    await expect(unreadCount()).resolves.toBe(1);
   });
 
   it('marks read only the shown notifications, not newer or other ones', async () => {
@@ -182,7 +159,6 @@ describe.each(engines())('notifications data on %s', (engine) => {
   it.each([
     ['loadNotifications', () => loadNotifications()],
     ['unreadCount', () => unreadCount()],
-    ['markAllRead', () => markAllRead()],
     ['markRead', () => markRead(['x'])],
     ['loadFollowSettings', () => loadFollowSettings('x')],
     ['saveFollowSettings', () => saveFollowSettings('x', { notify_posts: true })],
