@@ -215,14 +215,14 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
     }));
   };
 
-  const _save = async (): Promise<void> => {
-    if (form.title.trim() === '' || !form.startsAt) {
-      overlays.showMessage(l10n.titleRequired);
-      return;
-    }
-    setBusy('saving');
+  /** Saving and deleting both end the screen with a change made, or stay with the message. */
+  const _change = async (
+    kind: 'saving' | 'deleting',
+    work: () => Promise<unknown>,
+  ): Promise<void> => {
+    setBusy(kind);
     try {
-      await saveEvent(eventFields(artistId, form, form.startsAt), event?.id);
+      await work();
     } catch {
       if (!stillShown()) return;
       setBusy(null);
@@ -232,19 +232,19 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
     if (stillShown()) close(true);
   };
 
+  const _save = async (): Promise<void> => {
+    const startsAt = form.startsAt;
+    if (form.title.trim() === '' || !startsAt) {
+      overlays.showMessage(l10n.titleRequired);
+      return;
+    }
+    await _change('saving', () => saveEvent(eventFields(artistId, form, startsAt), event?.id));
+  };
+
   const _delete = async (): Promise<void> => {
     if (!event) return;
     if (!(await confirm(l10n.deleteEventConfirm, l10n.delete)) || !stillShown()) return;
-    setBusy('deleting');
-    try {
-      await deleteEvent(event.id);
-    } catch {
-      if (!stillShown()) return;
-      setBusy(null);
-      overlays.showError();
-      return;
-    }
-    if (stillShown()) close(true);
+    await _change('deleting', () => deleteEvent(event.id));
   };
 
   const startsAt = form.startsAt;
