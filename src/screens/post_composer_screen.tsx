@@ -115,6 +115,37 @@ function PickerSheet({
   );
 }
 
+/** One of the post's web addresses, its kind shown by the icon at its start. */
+function UrlField({
+  label,
+  helperText,
+  icon,
+  value,
+  onChange,
+}: {
+  label: string;
+  helperText?: string;
+  icon: string;
+  value: string;
+  onChange: (text: string) => void;
+}): ReactNode {
+  return (
+    <IonInput
+      fill="outline"
+      label={label}
+      labelPlacement="floating"
+      helperText={helperText}
+      type="url"
+      inputmode="url"
+      className="composer-url"
+      value={value}
+      onIonInput={(event) => onChange(event.detail.value ?? '')}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+    </IonInput>
+  );
+}
+
 /** Writing a post for one page: text, photos, a video and a web link, now or later. */
 export function PostComposerScreen({ artistId, close }: PostComposerScreenProps): ReactNode {
   const l10n = useL10n();
@@ -294,31 +325,14 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
             </IonButton>
           )}
         </div>
-        <IonInput
-          fill="outline"
+        <UrlField
           label={l10n.youtubeLink}
-          labelPlacement="floating"
           helperText={l10n.comingSoonVideo}
-          type="url"
-          inputmode="url"
-          className="composer-url"
+          icon={playCircleOutline}
           value={youtube}
-          onIonInput={(event) => setYoutube(event.detail.value ?? '')}
-        >
-          <IonIcon slot="start" icon={playCircleOutline} aria-hidden="true" />
-        </IonInput>
-        <IonInput
-          fill="outline"
-          label={l10n.linkUrl}
-          labelPlacement="floating"
-          type="url"
-          inputmode="url"
-          className="composer-url"
-          value={link}
-          onIonInput={(event) => setLink(event.detail.value ?? '')}
-        >
-          <IonIcon slot="start" icon={linkIcon} aria-hidden="true" />
-        </IonInput>
+          onChange={setYoutube}
+        />
+        <UrlField label={l10n.linkUrl} icon={linkIcon} value={link} onChange={setLink} />
         <div className="composer-schedule">
           <button
             type="button"
