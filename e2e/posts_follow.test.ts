@@ -24,7 +24,7 @@ describe('follow button', () => {
     );
     await follow.click();
     await page.getByText(en.errorGeneric).waitFor();
-    expect(await follow.isEnabled()).toBe(true);
+    await expect.poll(() => follow.isEnabled()).toBe(true);
     await page.unroute('**/rest/v1/follows**');
 
     // Followed elsewhere meanwhile: the stale button still gets to "Following".
