@@ -329,6 +329,27 @@ describe('fan home', () => {
   });
 });
 
+describe('event sheet', () => {
+  it('goes with the page it was opened over when the user goes back', async () => {
+    const fan = await newAccount('fan');
+    const { owner, pageId } = await newPage(`Sheet Page ${Date.now()}`);
+    await follow(fan, pageId);
+    await addEvents(owner, pageId, ['Rooftop set']);
+    const { context, page } = await openApp(browser());
+    await signInToShell(page, fan.email, PASSWORD);
+    await page.locator('ion-segment-button').filter({ hasText: en.myArtists }).click();
+    await tiles(page).first().locator('.artist-tile-main').click();
+    await page.locator('ion-segment-button', { hasText: en.navEvents }).click();
+    await page.locator('.event-tile-main', { hasText: 'Rooftop set' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Rooftop set' });
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await bottomTabs(page).first().waitFor();
+    await context.close();
+  });
+});
+
 describe('profile', () => {
   it('stores the name trimmed, the language, and accepts a team invitation', async () => {
     const fan = await newAccount('fan');

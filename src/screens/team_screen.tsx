@@ -13,7 +13,6 @@ import {
   IonText,
   IonTitle,
   IonToolbar,
-  useIonModal,
 } from '@ionic/react';
 import { close as closeIcon, mailOutline, personAddOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -40,6 +39,7 @@ import { useConfirm } from '../widgets/confirm.ts';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
+import { useScreenModal } from '../widgets/screen_modal.ts';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
 import { useShownState } from '../widgets/shown_state.ts';
@@ -133,7 +133,7 @@ function InviteDialog({ finish }: InviteDialogProps): ReactNode {
 /** Opens the invitation dialog; resolves with the typed address and role, or nothing. */
 function useInviteDialog(): () => Promise<Invitation | undefined> {
   const resolveOpen = useRef<(invitation?: Invitation) => void>(undefined);
-  const [present, dismiss] = useIonModal(InviteDialog, {
+  const [present, dismiss] = useScreenModal(InviteDialog, {
     finish: (invitation?: Invitation) => {
       resolveOpen.current?.(invitation);
       dismiss();

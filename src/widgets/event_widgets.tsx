@@ -1,15 +1,6 @@
 import './event_widgets.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  useIonModal,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   add,
   calendarNumberOutline,
@@ -35,6 +26,7 @@ import { normalizeHttpUrl, openExternalUrl } from '../platform/link_opener.ts';
 import { openArtist } from './artist_widgets.tsx';
 import { ListFrame } from './list_frame.tsx';
 import { useOverlays } from './overlays.tsx';
+import { useScreenModal } from './screen_modal.ts';
 import { useScreenStack, type ScreenStack } from './screen_stack.tsx';
 import { useStillShown } from './still_shown.ts';
 import { VirtualRows } from './virtual_rows.tsx';
@@ -359,7 +351,7 @@ export function useEventSheet(): ShowEventSheet {
   const stack = useScreenStack();
   const [shown, setShown] = useState<{ event: EventRecord; onChanged?: () => void } | null>(null);
   const dismissSheet = useRef<() => void>(() => undefined);
-  const [present, dismiss] = useIonModal(SheetBody, {
+  const [present, dismiss] = useScreenModal(SheetBody, {
     shown,
     stack,
     close: () => dismissSheet.current(),

@@ -1,13 +1,5 @@
-import { IonItem, IonList, IonText, IonToggle, useIonModal } from '@ionic/react';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { IonItem, IonList, IonText, IonToggle } from '@ionic/react';
+import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   loadFollowSettings,
   saveFollowSettings,
@@ -16,6 +8,7 @@ import {
 import { useL10n } from '../l10n/localization.tsx';
 import { MyRegionTile } from './event_widgets.tsx';
 import { useOverlays } from './overlays.tsx';
+import { useScreenModal } from './screen_modal.ts';
 import { ScreenStackScope, useScreenStack, type ScreenStack } from './screen_stack.tsx';
 import './notif_settings.css';
 import { useStillShown } from './still_shown.ts';
@@ -160,15 +153,9 @@ export function useFollowNotifSettings(): ShowFollowNotifSettings {
   const stack = useScreenStack();
   const stillShown = useStillShown();
   const [sheet, setSheet] = useState<ReactElement>(<></>);
-  const [present, dismiss] = useIonModal(sheet);
-  const openings = useRef(0);
   // The sheet belongs to the calling screen: it goes when that screen is closed under it.
-  useEffect(
-    () => () => {
-      dismiss();
-    },
-    [dismiss],
-  );
+  const [present] = useScreenModal(sheet);
+  const openings = useRef(0);
 
   return useCallback(
     async (artistId: string): Promise<void> => {
