@@ -7,6 +7,7 @@ import {
 } from '../data/notifications.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { MyRegionTile } from './event_widgets.tsx';
+import { LatestValueSender } from './latest_value.ts';
 import { useOverlays } from './overlays.tsx';
 import { useScreenModal } from './screen_modal.ts';
 import { ScreenStackScope, useScreenStack, type ScreenStack } from './screen_stack.tsx';
@@ -48,44 +49,37 @@ function stackAboveSheet(stack: ScreenStack, sheet: HTMLElement | null): ScreenS
 }
 
 /**
- * Per switch, the position the backend holds and whether a save runs. A change made while a
- * save runs is sent once that save has answered, so the value stored last is always the one
+ * Each switch reaches the backend through a `LatestValueSender` of its own: a change made while
+ * a save runs is sent once that save has answered, so the value stored last is always the one
  * the user left the switch in; a refused save puts the switch back where the backend holds it.
  */
 export class SwitchSaver {
-  private readonly stored: FollowSettings;
-  private readonly wanted: FollowSettings;
-  private readonly running = new Set<Switch>();
+  private readonly senders: Record<Switch, LatestValueSender<boolean>>;
 
   constructor(
     initial: FollowSettings,
     /** Sends one switch; each call carries exactly one column. */
-    private readonly save: (fields: Partial<FollowSettings>) => PromiseLike<void>,
+    save: (fields: Partial<FollowSettings>) => PromiseLike<void>,
     /** Called after a refused save with the position the backend still holds. */
-    private readonly onRefused: (column: Switch, stored: boolean) => void,
+    onRefused: (column: Switch, stored: boolean) => void,
   ) {
-    this.stored = { ...initial };
-    this.wanted = { ...initial };
+    const sender = (column: Switch): LatestValueSender<boolean> =>
+      new LatestValueSender(
+        initial[column],
+        (value) => save({ [column]: value }),
+        (stored) => {
+          onRefused(column, stored);
+        },
+      );
+    this.senders = {
+      notify_posts: sender('notify_posts'),
+      notify_events: sender('notify_events'),
+      events_region_only: sender('events_region_only'),
+    };
   }
 
   set(column: Switch, value: boolean): void {
-    this.wanted[column] = value;
-    if (!this.running.has(column)) void this.pump(column);
-  }
-
-  private async pump(column: Switch): Promise<void> {
-    this.running.add(column);
-    while (this.wanted[column] !== this.stored[column]) {
-      const value = this.wanted[column];
-      try {
-        await this.save({ [column]: value });
-        this.stored[column] = value;
-      } catch {
-        this.wanted[column] = this.stored[column];
-        this.onRefused(column, this.stored[column]);
-      }
-    }
-    this.running.delete(column);
+    this.senders[column].set(value);
   }
 }
 

@@ -1,26 +1,24 @@
+import { LatestValueSender } from '../latest_value.ts';
+
 /**
- * One post's like, as the card shows it and as the backend last confirmed it. Presses update
- * the shown state at once; requests go out one at a time, and when one ends the latest wanted
- * state is sent if it differs from what the backend now holds. Answers can therefore never
- * arrive out of order, and a failure returns the card to the confirmed state instead of
- * undoing a press that may no longer be the last one.
+ * One post's like, as the card shows it: presses update the shown state at once and reach the
+ * backend through a `LatestValueSender`, so a refusal returns the card to the state the backend
+ * last confirmed. Every card drawn for the post listens to the same queue.
  */
 export class LikeQueue {
-  private confirmed: boolean;
-  private wanted: boolean;
-  private sending = false;
+  private readonly sender: LatestValueSender<boolean>;
   private readonly listeners = new Set<(liked: boolean) => void>();
+  private shown: boolean;
 
-  constructor(
-    liked: boolean,
-    private readonly send: (like: boolean) => Promise<void>,
-  ) {
-    this.confirmed = liked;
-    this.wanted = liked;
+  constructor(liked: boolean, send: (like: boolean) => Promise<void>) {
+    this.shown = liked;
+    this.sender = new LatestValueSender(liked, send, (confirmed) => {
+      this.onShown(confirmed);
+    });
   }
 
   get liked(): boolean {
-    return this.wanted;
+    return this.sender.value;
   }
 
   /** Calls `listener` whenever the shown state changes, until the returned function is called. */
@@ -30,32 +28,15 @@ export class LikeQueue {
   }
 
   toggle(): void {
-    this.wanted = !this.wanted;
-    this.onShown(this.wanted);
-    if (!this.sending) void this.flush();
+    this.sender.set(!this.sender.value);
+    this.onShown(this.sender.value);
   }
 
   private onShown(liked: boolean): void {
+    // A refusal after the user already pressed back to the confirmed state changes nothing.
+    if (liked === this.shown) return;
+    this.shown = liked;
     for (const listener of this.listeners) listener(liked);
-  }
-
-  private async flush(): Promise<void> {
-    this.sending = true;
-    while (this.wanted !== this.confirmed) {
-      const like = this.wanted;
-      try {
-        await this.send(like);
-      } catch {
-        this.sending = false;
-        if (this.wanted !== this.confirmed) {
-          this.wanted = this.confirmed;
-          this.onShown(this.wanted);
-        }
-        return;
-      }
-      this.confirmed = like;
-    }
-    this.sending = false;
   }
 }
 
