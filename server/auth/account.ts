@@ -6,6 +6,7 @@ import { authError, validationFailed } from './errors.ts';
 import { checkPassword, hashPassword, normalizeEmail } from './credentials.ts';
 import { pkceChallenge, startFlow } from './flows.ts';
 import { linkToken, mailLink } from './links.ts';
+import { countMail } from './mail_limits.ts';
 import { resolveRedirect } from './redirects.ts';
 import { json, type AuthContext, type Reply } from './reply.ts';
 import {
@@ -71,6 +72,7 @@ export async function signUp(
     if (existing && (!confirm || existing.email_confirmed_at !== null)) {
       throw authError(422, 'user_already_exists', 'User already registered');
     }
+    if (confirm) await countMail(tx, `signup:${email}`);
     if (existing)
       return { user: existing, mail: await resendConfirmation(ctx, tx, existing, redirectTo) };
     const token = confirm ? linkToken() : null;

@@ -4,7 +4,7 @@ import { authError, invalidCredentials, validationFailed } from './errors.ts';
 import { assertNotLocked, clearFailures, recordFailure } from './attempts.ts';
 import { normalizeEmail, passwordMatches } from './credentials.ts';
 import { exchangeCode } from './flows.ts';
-import { refreshSession, startSession } from './sessions.ts';
+import { refreshSession, startSession, type AuthMethod } from './sessions.ts';
 import { userByEmail } from './users.ts';
 
 async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
@@ -42,6 +42,12 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Pr
   return json(session);
 }
 
+/** The `amr` method of a session that a code exchange starts, by how its flow began. */
+function sessionMethod(flowMethod: string): AuthMethod {
+  if (flowMethod === 'oauth' || flowMethod === 'recovery') return flowMethod;
+  return 'otp';
+}
+
 async function pkceGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
   const code = text(body.auth_code);
   const verifier = text(body.code_verifier);
@@ -50,12 +56,7 @@ async function pkceGrant(ctx: AuthContext, body: Record<string, unknown>): Promi
   }
   const session = await ctx.db.transaction(async (tx) => {
     const flow = await exchangeCode(tx, code, verifier);
-    return startSession(
-      tx,
-      ctx.settings,
-      flow.user_id,
-      flow.authentication_method === 'oauth' ? 'oauth' : 'otp',
-    );
+    return startSession(tx, ctx.settings, flow.user_id, sessionMethod(flow.authentication_method));
   });
   return json(session);
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Service, ServiceContext } from '../http.ts';
 import { HttpError } from '../http.ts';
 import { getUser, logout, signUp } from './account.ts';
+import { recover } from './recovery.ts';
 import { putUser } from './user_updates.ts';
 import { verifyLink, verifyOtp } from './verify.ts';
 import { authorize, consent } from './consent.ts';
@@ -43,6 +44,7 @@ const ROUTES = new Map<string, Route>([
   ['POST /logout', (ctx, req, url) => logout(ctx, req, url)],
   ['GET /user', (ctx, req) => getUser(ctx, req)],
   ['PUT /user', async (ctx, req) => putUser(ctx, req, await readObject(req))],
+  ['POST /recover', async (ctx, req, url) => recover(ctx, url, await readObject(req))],
   ['POST /verify', async (ctx, req) => verifyOtp(ctx, await readObject(req))],
   ['GET /verify', (ctx, _req, url) => verifyLink(ctx, url)],
   ['GET /authorize', (ctx, _req, url) => authorize(ctx, url)],

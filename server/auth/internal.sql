@@ -39,3 +39,10 @@ create table if not exists auth.local_failed_attempts (
   failed_at timestamptz not null default now()
 );
 create index if not exists local_failed_attempts_subject on auth.local_failed_attempts (subject, failed_at);
+
+-- E-mails sent, by kind and address (`recovery:<email>`, ...), for the limit on how often.
+create table if not exists auth.local_mail_sends (
+  subject text not null,
+  sent_at timestamptz not null default now()
+);
+create index if not exists local_mail_sends_subject on auth.local_mail_sends (subject, sent_at);

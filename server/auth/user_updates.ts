@@ -13,8 +13,9 @@ import {
   passwordMatches,
 } from './credentials.ts';
 import { linkToken, mailLink, type LinkType } from './links.ts';
+import { countMail } from './mail_limits.ts';
 import { json, type AuthContext, type Reply } from './reply.ts';
-import { sha256 } from './sessions.ts';
+import { endSessions, sha256, type SignedInCaller } from './sessions.ts';
 import { updateUser, userByEmail, userJson, type UserRow } from './users.ts';
 
 function mergedMetadata(
@@ -33,7 +34,16 @@ function mergedMetadata(
   return merged;
 }
 
-async function changePassword(tx: Queryable, user: UserRow, value: unknown): Promise<UserRow> {
+/**
+ * A new password ends the user's other sessions, as GoTrue does: whoever knew the old one
+ * (the reason for a recovery, often) is signed out everywhere but here.
+ */
+async function changePassword(
+  tx: Queryable,
+  caller: SignedInCaller,
+  user: UserRow,
+  value: unknown,
+): Promise<UserRow> {
   const password = checkPassword(value);
   if (await passwordMatches(password, user.encrypted_password)) {
     throw authError(
@@ -42,6 +52,7 @@ async function changePassword(tx: Queryable, user: UserRow, value: unknown): Pro
       'New password should be different from the old password.',
     );
   }
+  await endSessions(tx, caller, 'others');
   return updateUser(tx, user.id, 'encrypted_password = $2', [await hashPassword(password)]);
 }
 
@@ -74,6 +85,7 @@ async function changeEmail(
       ]),
     };
   }
+  await countMail(tx, `email_change:${email}`);
   const token = linkToken();
   const user = await updateUser(
     tx,
@@ -127,7 +139,7 @@ export async function putUser(
       };
     }
     if (typeof body.password === 'string')
-      step = { ...step, user: await changePassword(tx, step.user, body.password) };
+      step = { ...step, user: await changePassword(tx, caller, step.user, body.password) };
     if (typeof body.email === 'string') step = await changeEmail(ctx, tx, step, body.email);
     if (typeof body.phone === 'string') step = await changePhone(tx, step, body.phone);
     return step;

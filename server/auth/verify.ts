@@ -6,7 +6,7 @@ import { pendingFlowOfUser } from './flows.ts';
 import { signedInRedirect, type LinkType } from './links.ts';
 import { resolveRedirect, withParams } from './redirects.ts';
 import { json, redirect, text, type AuthContext, type Reply } from './reply.ts';
-import { sha256, startSession } from './sessions.ts';
+import { sha256, startSession, type AuthMethod } from './sessions.ts';
 
 /** How long a link or an SMS code stays good. */
 const LINK_LIFETIME_SECONDS = 24 * 3600;
@@ -53,6 +53,18 @@ const LINK_COLUMNS: Record<LinkType, { token: string; sentAt: string; apply: str
     apply:
       "email = email_change, email_confirmed_at = now(), email_change = '', email_change_token_new = ''",
   },
+  // The link reached the mailbox, which proves the address as a confirmation link would.
+  recovery: {
+    token: 'recovery_token',
+    sentAt: 'recovery_sent_at',
+    apply: "recovery_token = '', email_confirmed_at = coalesce(email_confirmed_at, now())",
+  },
+};
+
+/** The kind of sign-in a link's PKCE flow was started as, and the session's method. */
+const LINK_FLOWS: Partial<Record<LinkType, AuthMethod>> = {
+  signup: 'email/signup',
+  recovery: 'recovery',
 };
 
 /** GET /verify: the link of a confirmation e-mail, answered with a redirect as GoTrue does. */
@@ -60,7 +72,7 @@ export async function verifyLink(ctx: AuthContext, url: URL): Promise<Reply> {
   const redirectTo = resolveRedirect(ctx.redirects, url.searchParams.get('redirect_to'));
   const type = url.searchParams.get('type');
   const token = url.searchParams.get('token') ?? '';
-  if (type !== 'signup' && type !== 'email_change') {
+  if (type !== 'signup' && type !== 'email_change' && type !== 'recovery') {
     return redirect(withParams(redirectTo, linkError('Unsupported verification type'), 'fragment'));
   }
   const columns = LINK_COLUMNS[type];
@@ -75,8 +87,13 @@ export async function verifyLink(ctx: AuthContext, url: URL): Promise<Reply> {
     const user = rows[0];
     if (!user)
       return withParams(redirectTo, linkError('Email link is invalid or has expired'), 'fragment');
-    const flow = type === 'signup' ? await pendingFlowOfUser(tx, user.id, 'email/signup') : null;
-    return signedInRedirect(tx, ctx.settings, user.id, flow, { redirectTo, method: 'otp', type });
+    const flowMethod = LINK_FLOWS[type];
+    const flow = flowMethod ? await pendingFlowOfUser(tx, user.id, flowMethod) : null;
+    return signedInRedirect(tx, ctx.settings, user.id, flow, {
+      redirectTo,
+      method: type === 'recovery' ? 'recovery' : 'otp',
+      type,
+    });
   });
   // A new address taken by someone else since the link was sent.
   const taken = (error: unknown): string => {
