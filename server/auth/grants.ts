@@ -19,7 +19,8 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): P
     throw invalidCredentials();
   }
   if (user.banned) throw authError(400, 'user_banned', 'User is banned');
-  if (user.email_confirmed_at === null)
+  // With confirmations off an unconfirmed address still signs in, as it did at sign-up.
+  if (user.email_confirmed_at === null && ctx.settings.emailConfirmations)
     throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   const session = await ctx.db.transaction(async (tx) => {
     await clearFailures(tx, subject);

@@ -62,12 +62,7 @@ interface Pending {
   sms?: { to: string; code: string };
 }
 
-async function changeEmail(
-  ctx: AuthContext,
-  tx: Queryable,
-  pending: Pending,
-  value: unknown,
-): Promise<Pending> {
+async function changeEmail(tx: Queryable, pending: Pending, value: unknown): Promise<Pending> {
   const email = normalizeEmail(value);
   if (email === pending.user.email) return pending;
   const taken = await userByEmail(tx, email);
@@ -77,14 +72,6 @@ async function changeEmail(
       'email_exists',
       'A user with this email address has already been registered',
     );
-  if (!ctx.settings.emailConfirmations) {
-    return {
-      ...pending,
-      user: await updateUser(tx, pending.user.id, 'email = $2, email_confirmed_at = now()', [
-        email,
-      ]),
-    };
-  }
   await countMail(tx, `email_change:${email}`);
   const token = linkToken();
   const user = await updateUser(
@@ -119,7 +106,7 @@ async function changePhone(tx: Queryable, pending: Pending, value: unknown): Pro
   return { ...pending, user, sms: { to: `+${phone}`, code } };
 }
 
-/** PUT /user: metadata, password, e-mail (a link when confirmations are on) and phone (an SMS code). */
+/** PUT /user: metadata, password, e-mail (moved once the link sent to it is followed) and phone (an SMS code). */
 export async function putUser(
   ctx: AuthContext,
   req: IncomingMessage,
@@ -140,7 +127,7 @@ export async function putUser(
     }
     if (typeof body.password === 'string')
       step = { ...step, user: await changePassword(tx, caller, step.user, body.password) };
-    if (typeof body.email === 'string') step = await changeEmail(ctx, tx, step, body.email);
+    if (typeof body.email === 'string') step = await changeEmail(tx, step, body.email);
     if (typeof body.phone === 'string') step = await changePhone(tx, step, body.phone);
     return step;
   });
