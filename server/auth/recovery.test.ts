@@ -97,6 +97,8 @@ describe.each(engines())('password recovery on %s', (engine) => {
       'ltd.ostrel.sonavel://login-callback',
     ],
     ['another site', 'https://evil.example/steal', 'http://127.0.0.1:5173'],
+    ['user-info posing as a port', 'http://127.0.0.1:x@1249763622/steal', 'http://127.0.0.1:5173'],
+    ['user-info on localhost', 'http://localhost:x@74.125.225.38/steal', 'http://127.0.0.1:5173'],
   ])('sends the browser back to %s only when allowed', async (_case, asked, expected) => {
     const email = await account('redirect');
     await app().resetPasswordForEmail(email, { redirectTo: asked });
