@@ -7,15 +7,21 @@ import { exchangeCode } from './flows.ts';
 import { refreshSession, startSession, type AuthMethod } from './sessions.ts';
 import { userByEmail } from './users.ts';
 
-async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
+type Grant = (ctx: AuthContext, body: Record<string, unknown>, caller: string) => Promise<Reply>;
+
+async function passwordGrant(
+  ctx: AuthContext,
+  body: Record<string, unknown>,
+  caller: string,
+): Promise<Reply> {
   const email = normalizeEmail(body.email);
   const password = text(body.password);
-  const subject = `password:${email}`;
-  await assertNotLocked(ctx.db, subject);
+  const guess = { subject: `password:${email}`, caller };
+  await assertNotLocked(ctx.db, guess);
   const user = await userByEmail(ctx.db, email);
   if (!(await passwordMatches(password, user?.encrypted_password ?? null)) || !user) {
     // Unknown addresses count too, so failures tell nothing about which addresses exist.
-    await recordFailure(ctx.db, subject);
+    await recordFailure(ctx.db, guess);
     throw invalidCredentials();
   }
   if (user.banned) throw authError(400, 'user_banned', 'User is banned');
@@ -23,7 +29,7 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): P
   if (user.email_confirmed_at === null && ctx.settings.emailConfirmations)
     throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   const session = await ctx.db.transaction(async (tx) => {
-    await clearFailures(tx, subject);
+    await clearFailures(tx, guess);
     return startSession(tx, ctx.settings, user.id, 'password');
   });
   return json(session);
@@ -62,20 +68,19 @@ async function pkceGrant(ctx: AuthContext, body: Record<string, unknown>): Promi
   return json(session);
 }
 
-const GRANTS = new Map<string, (ctx: AuthContext, body: Record<string, unknown>) => Promise<Reply>>(
-  [
-    ['password', passwordGrant],
-    ['refresh_token', refreshGrant],
-    ['pkce', pkceGrant],
-  ],
-);
+const GRANTS = new Map<string, Grant>([
+  ['password', passwordGrant],
+  ['refresh_token', refreshGrant],
+  ['pkce', pkceGrant],
+]);
 
 export function tokenGrant(
   ctx: AuthContext,
   grantType: string | null,
   body: Record<string, unknown>,
+  caller: string,
 ): Promise<Reply> {
   const grant = GRANTS.get(grantType ?? '');
   if (!grant) throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
-  return grant(ctx, body);
+  return grant(ctx, body, caller);
 }

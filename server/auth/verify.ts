@@ -13,12 +13,16 @@ const LINK_LIFETIME_SECONDS = 24 * 3600;
 const SMS_CODE_LIFETIME_SECONDS = 600;
 
 /** POST /verify with an SMS code: the pending phone becomes the user's confirmed phone. */
-export async function verifyOtp(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
+export async function verifyOtp(
+  ctx: AuthContext,
+  body: Record<string, unknown>,
+  caller: string,
+): Promise<Reply> {
   if (body.type !== 'phone_change') throw validationFailed('Unsupported verification type');
   const phone = normalizePhone(body.phone);
   const token = text(body.token).trim();
-  const subject = `phone_change:${phone}`;
-  await assertNotLocked(ctx.db, subject);
+  const guess = { subject: `phone_change:${phone}`, caller };
+  await assertNotLocked(ctx.db, guess);
   const session = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ id: string }>(
       `update auth.users set phone = phone_change, phone_confirmed_at = now(), phone_change = '',
@@ -31,11 +35,11 @@ export async function verifyOtp(ctx: AuthContext, body: Record<string, unknown>)
     );
     const user = rows[0];
     if (!user) return null;
-    await clearFailures(tx, subject);
+    await clearFailures(tx, guess);
     return startSession(tx, ctx.settings, user.id, 'otp');
   });
   if (!session) {
-    await recordFailure(ctx.db, subject);
+    await recordFailure(ctx.db, guess);
     throw otpInvalid();
   }
   return json(session);
