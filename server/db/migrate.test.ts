@@ -64,11 +64,17 @@ describe.each(engines())('applySchema on %s', (engine) => {
     expect(rows.map((row) => row.acl).join()).not.toMatch(/\b(anon|authenticated)=X/);
   });
 
-  it('publishes the chat tables to the realtime publication', async () => {
-    const { rows } = await fresh.db.query<{ tablename: string }>(
-      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename",
+  it('publishes the chat tables to the realtime publication, deletes with the whole old row', async () => {
+    // Live lists follow a published table with a filter on another column than the key.
+    const { rows } = await fresh.db.query<{ tablename: string; identity: string }>(
+      `select p.tablename, c.relreplident as identity from pg_publication_tables p
+         join pg_class c on c.oid = format('%I.%I', p.schemaname, p.tablename)::regclass
+        where p.pubname = 'supabase_realtime' order by p.tablename`,
     );
-    expect(rows.map((row) => row.tablename)).toEqual(['dm_messages', 'group_messages']);
+    expect(rows).toEqual([
+      { tablename: 'dm_messages', identity: 'f' },
+      { tablename: 'group_messages', identity: 'f' },
+    ]);
   });
 
   it('seeds only a database without users', async () => {

@@ -215,6 +215,122 @@ describe.each(engines())('realtime on %s', (engine) => {
     await eventually(() => expect(newIds(events)).toEqual([`INSERT:${id}`]));
   });
 
+  describe('deletes that the chat views follow', () => {
+    let owner: Person;
+    let fan: Person;
+    let outsider: Person;
+    const world = { openPage: '', closedPage: '', thread: '' };
+
+    const row = async (sql: string, params: unknown[]): Promise<string> =>
+      (await server.db.query<{ id: string }>(`${sql} returning id`, params)).rows[0]?.id ?? '';
+
+    beforeAll(async () => {
+      [owner, fan, outsider] = [await person(), await person(), await person()];
+      const page = (open: boolean) =>
+        row(
+          'insert into public.artists (owner_id, name, group_open, dms_open) values ($1, $2, $3, true)',
+          [owner.id, open ? 'Open group' : 'Closed group', open],
+        );
+      world.openPage = await page(true);
+      world.closedPage = await page(false);
+      world.thread = await row(
+        'insert into public.dm_threads (artist_id, user_id) values ($1, $2)',
+        [world.openPage, fan.id],
+      );
+    });
+
+    interface DeleteCase {
+      table: string;
+      filter: () => string;
+      write: () => Promise<string>;
+      /** Removes the row as the app does: a moderator through the API, else a cascade. */
+      remove: (id: string) => Promise<void>;
+      readers: () => Person[];
+      others: () => Person[];
+    }
+    const asModerator = (table: string) => async (id: string) => {
+      const { error } = await owner.client.from(table).delete().eq('id', id);
+      expect(error).toBeNull();
+    };
+    const cases: [string, DeleteCase][] = [
+      [
+        'a message of an open fan group, removed by its moderator',
+        {
+          table: 'group_messages',
+          filter: () => `artist_id=eq.${world.openPage}`,
+          write: () =>
+            row(
+              'insert into public.group_messages (artist_id, user_id, body) values ($1, $2, $3)',
+              [world.openPage, fan.id, 'rude words'],
+            ),
+          remove: asModerator('group_messages'),
+          readers: () => [owner, fan, outsider],
+          others: () => [],
+        },
+      ],
+      [
+        'a message of a closed fan group',
+        {
+          table: 'group_messages',
+          filter: () => `artist_id=eq.${world.closedPage}`,
+          write: () =>
+            row(
+              'insert into public.group_messages (artist_id, user_id, body) values ($1, $2, $3)',
+              [world.closedPage, owner.id, 'team only'],
+            ),
+          remove: asModerator('group_messages'),
+          readers: () => [owner],
+          others: () => [fan, outsider],
+        },
+      ],
+      [
+        'a direct message',
+        {
+          table: 'dm_messages',
+          filter: () => `thread_id=eq.${world.thread}`,
+          write: () =>
+            row('insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, $3)', [
+              world.thread,
+              fan.id,
+              'hello page',
+            ]),
+          remove: async (id) => {
+            await server.db.query('delete from public.dm_messages where id = $1', [id]);
+          },
+          readers: () => [fan, owner],
+          others: () => [outsider],
+        },
+      ],
+    ];
+
+    it.each(cases)(
+      '%s: the filtered DELETE reaches those who may read it, as its key alone',
+      async (_case, { table, filter, write, remove, readers, others }) => {
+        const viewers = [...readers(), ...others()];
+        const watching = [];
+        for (const viewer of viewers) {
+          watching.push({
+            viewer,
+            chat: await subscribe(viewer.client, filter(), { table }),
+            // Changes go out in order: once a later one arrived, so had anything before it.
+            sentinel: await subscribe(viewer.client, 'room=eq.open'),
+          });
+        }
+        const id = await write();
+        await remove(id);
+        const sentinel = await insert(alice.id, 'open');
+        for (const { sentinel: channel } of watching) {
+          await eventually(() => expect(newIds(channel.events)).toContain(`INSERT:${sentinel}`));
+        }
+        for (const { viewer, chat } of watching) {
+          const reads = readers().includes(viewer);
+          expect(newIds(chat.events)).toEqual(reads ? [`INSERT:${id}`, `DELETE:${id}`] : []);
+          if (reads) expect(chat.events[1]?.old).toEqual({ id });
+        }
+      },
+    );
+  });
+
   describe('raw frames', () => {
     async function socket(apikey = server.publishableKey) {
       const ws = new WebSocket(
