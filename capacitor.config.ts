@@ -1,5 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+/** The Android package and iOS bundle id. */
+export const APP_ID = 'ltd.ostrel.sonavel';
+
 /**
  * Capacitor's settings for the Android and iOS builds. The app id is also the custom URL
  * scheme the native projects register (`ltd.ostrel.sonavel://login-callback?code=…` brings
@@ -7,7 +10,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
  * files on the web name.
  */
 const config: CapacitorConfig = {
-  appId: 'ltd.ostrel.sonavel',
+  appId: APP_ID,
   appName: 'Sonavel',
   webDir: 'dist',
   plugins: {
