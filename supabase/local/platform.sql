@@ -15,10 +15,11 @@
 --                  the caller's claims, from request.jwt.claim.sub / request.jwt.claims
 --                  (auth.jwt() is provided too, as hosted, but unused)
 --   storage.buckets, storage.objects
---                  the migrations insert buckets and add policies on objects; row-level security
---                  is on for both, and both refuse a DELETE unless storage.allow_delete_query is
---                  'true' (the storage service sets it; anything else goes through its API so
---                  that the stored files go with the rows), as hosted
+--                  the migrations insert buckets, add policies on objects and, setting
+--                  storage.allow_delete_query, delete a leaving user's remaining objects by
+--                  owner / owner_id; row-level security is on for both, and both refuse a DELETE
+--                  unless that setting is 'true' (the storage service sets it; everything else
+--                  goes through its API, so that the stored files go with the rows), as hosted
 --   storage.foldername(name)
 --                  the storage policies test the first folder of an object's name
 --   supabase_realtime
