@@ -4,7 +4,11 @@ import { spawnSync } from 'node:child_process';
 import { findChromium, INSTALL_HINT } from './chromium.ts';
 
 const skipBrowser = process.env.SKIP_BROWSER_TESTS === '1';
-if (!skipBrowser && !findChromium()) {
+const SKIPPED =
+  'SKIP_BROWSER_TESTS=1: the browser tests (the e2e project) are left out of this run.';
+if (skipBrowser) {
+  console.warn(SKIPPED);
+} else if (!findChromium()) {
   console.error(INSTALL_HINT);
   process.exit(1);
 }
@@ -21,3 +25,5 @@ for (const [command, args] of steps) {
   const { status } = spawnSync(command, args, { stdio: 'inherit' });
   if (status !== 0) process.exit(status ?? 1);
 }
+// Said again at the end, where a reader of the run looks for the outcome.
+if (skipBrowser) console.warn(`\n${SKIPPED}`);
