@@ -146,7 +146,7 @@ interface ListCase {
   request: string;
   table: string;
   as: 'fan' | 'owner';
-  send: () => Promise<unknown>;
+  send: () => PromiseLike<unknown>;
   index: string;
 }
 
