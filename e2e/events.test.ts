@@ -159,7 +159,7 @@ describe('events screen', () => {
     await page.getByRole('button', { name: en.useMyLocation }).click();
     await expect
       .poll(() => seededTitles(page))
-      .toEqual(['Science of sound', 'Winter tour: Haifa', 'Fan meet-up']);
+      .toEqual(['Fan meet-up', 'Winter tour: Haifa', 'Science of sound']);
     expect(await page.getByText(en.locationDenied).count()).toBe(0);
     expect(await tiles(page).filter({ hasText: 'Fan meet-up' }).innerText()).toMatch(/ · 1 km · /);
     await context.close();
@@ -204,14 +204,14 @@ describe('events screen', () => {
 
     await suggestion.click();
     await expect.poll(() => box.inputValue()).toBe('Tel Aviv');
-    await expect.poll(() => seededTitles(page)).toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
+    await expect.poll(() => seededTitles(page)).toEqual(['DJ Sahar live', 'Winter tour: Tel Aviv']);
     await page.getByRole('button', { name: he.withinKm(100) }).click();
     await expect.poll(() => seededTitles(page)).toContain('Winter tour: Haifa');
     expect(
       await page.getByRole('button', { name: he.withinKm(100) }).getAttribute('aria-pressed'),
     ).toBe('true');
     await page.getByRole('button', { name: he.withinKm(10) }).click();
-    await expect.poll(() => seededTitles(page)).toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
+    await expect.poll(() => seededTitles(page)).toEqual(['DJ Sahar live', 'Winter tour: Tel Aviv']);
     await context.close();
   });
 
