@@ -38,7 +38,7 @@ export async function createAccount(
   const client = apiClient();
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.user) throw error ?? new Error('sign-up gave no user');
-  await confirmAddress(inject('backendUrl'), email);
+  await confirmAddress(appStack().backendUrl, email);
   const update = await client.from('profiles').update(profile).eq('id', data.user.id);
   if (update.error) throw update.error;
   return { email, client, id: data.user.id };
