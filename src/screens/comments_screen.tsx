@@ -3,7 +3,7 @@ import '../widgets/post_widgets/post_widgets.css';
 import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { knownUserId } from '../data/backend.ts';
+import { myId } from '../data/backend.ts';
 import { isBlockedWord } from '../data/chat.ts';
 import { addComment, deleteComment, loadComments } from '../data/posts.ts';
 import type { CommentRecord } from '../data/records.ts';
@@ -40,7 +40,7 @@ interface CommentLineProps {
 /** One comment: its writer, its text, and a menu to report it or delete it. */
 function CommentLine({ comment, mayModerate, reportHost, onDelete }: CommentLineProps): ReactNode {
   const l10n = useL10n();
-  const mine = comment.user_id === knownUserId();
+  const mine = comment.user_id === myId();
   const entries: MenuEntry[] = [
     ...(mine
       ? []

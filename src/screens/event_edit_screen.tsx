@@ -23,9 +23,10 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { deleteEvent, kindName, saveEvent, type EventFields, type Place } from '../data/events.ts';
+import { deleteEvent, saveEvent, type EventFields, type Place } from '../data/events.ts';
 import { trimmedOrNull } from '../data/backend.ts';
-import type { EventKind, EventRecord } from '../data/records.ts';
+import { eventKindOf, type EventKind, type EventRecord } from '../data/records.ts';
+import { kindName } from '../l10n/labels.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import { useConfirm } from '../widgets/confirm.ts';
@@ -65,7 +66,7 @@ export interface EventForm {
 function formOf(event: EventRecord | undefined): EventForm {
   return {
     title: event?.title ?? '',
-    kind: event?.kind ?? 'show',
+    kind: event ? eventKindOf(event) : 'show',
     startsAt: event ? new Date(event.starts_at) : null,
     venue: event?.venue ?? '',
     city: event?.city ?? '',

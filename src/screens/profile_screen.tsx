@@ -21,8 +21,12 @@ import {
 import { useState, type ReactNode } from 'react';
 import { AppState } from '../app_state.ts';
 import { appConfig } from '../config.ts';
-import { _db, send, signedInUserId } from '../data/backend.ts';
-import { backendClient } from '../data/client.ts';
+import {
+  deleteMyAccount,
+  saveDisplayName,
+  signOutHere,
+  type GateProfile,
+} from '../data/account.ts';
 import { myTeamRoles } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { openExternalUrl } from '../platform/link_opener.ts';
@@ -31,7 +35,6 @@ import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
-import type { GateProfile } from './auth_gate.tsx';
 import { _TeamSection } from './team_screen.tsx';
 
 /** The database refuses longer names; the field stops at the same length. */
@@ -43,24 +46,6 @@ export interface ProfileScreenProps {
   profile: GateProfile;
   /** The gate's reload: the shell is built again with the new name. */
   reload: () => void;
-}
-
-/** Stores the name without surrounding blanks; an empty name is stored as empty text. */
-async function saveDisplayName(name: string): Promise<void> {
-  const userId = await signedInUserId();
-  await send(_db().from('profiles').update({ display_name: name.trim() }).eq('id', userId));
-}
-
-/** Ends the session on this device only; it is dropped locally whatever the server answers. */
-async function signOutHere(): Promise<void> {
-  await backendClient().auth.signOut({ scope: 'local' });
-}
-
-/** Removes the account with everything it owns, then signs out; a refused removal stops first. */
-async function deleteMyAccount(): Promise<void> {
-  await send(_db().rpc('delete_my_account'));
-  const { error } = await backendClient().auth.signOut({ scope: 'local' });
-  if (error) throw error;
 }
 
 /**

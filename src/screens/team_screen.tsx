@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import { close as closeIcon, mailOutline, personAddOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { myId } from '../data/backend.ts';
 import type { TeamInviteRecord, TeamMemberRecord, TeamRole } from '../data/records.ts';
 import {
   acceptInvite,
@@ -29,10 +30,9 @@ import {
   loadTeamInvites,
   refreshMyTeamRoles,
   removeMember,
-  roleName,
-  _uid,
   type TeamPage,
 } from '../data/team.ts';
+import { roleName } from '../l10n/labels.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
 import { useConfirm } from '../widgets/confirm.ts';
@@ -385,7 +385,7 @@ function TeamSection(): ReactNode {
 
   const leave = (artistId: string): Promise<void> =>
     act(async () => {
-      const me = _uid();
+      const me = myId();
       if (me === null) return;
       await removeMember(artistId, me);
       await refreshMyTeamRoles();

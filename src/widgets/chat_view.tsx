@@ -19,7 +19,8 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Row } from '../data/backend.ts';
-import { isBlockedWord, loadMyUserBlocks, loadPeople, myId } from '../data/chat.ts';
+import { myId } from '../data/backend.ts';
+import { isBlockedWord, loadMyUserBlocks, loadPeople } from '../data/chat.ts';
 import type { RowStream } from '../data/live_rows.ts';
 import type { PersonRecord } from '../data/records.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
@@ -111,15 +112,6 @@ export function chatItems(
  */
 export function composerAfterSend(sent: string, current: string): string {
   return current.trim() === sent ? '' : current;
-}
-
-/** The signed-in user's id for drawing, or null once signed out (nothing is "mine" then). */
-export function currentUserId(): string | null {
-  try {
-    return myId();
-  } catch {
-    return null;
-  }
 }
 
 // A hardware keyboard's Enter sends; on touch screens Enter stays a line break.
@@ -389,7 +381,7 @@ export function ChatView({
     void sendNow();
   };
 
-  const me = currentUserId();
+  const me = myId();
   const lastItem = items.at(-1);
   const lastIsMine = lastItem?.kind === 'message' && lastItem.author === me;
 
