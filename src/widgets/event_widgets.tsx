@@ -16,7 +16,12 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { appConfig } from '../config.ts';
 import { geocode, isPointName, loadArtistEvents, type Place } from '../data/events.ts';
 import { loadMyHome, saveMyHome, type HomeRegion } from '../data/notifications.ts';
-import { eventKindOf, homeRadiusKm, type ArtistSummary, type EventRecord } from '../data/records.ts';
+import {
+  eventKindOf,
+  homeRadiusKm,
+  type ArtistSummary,
+  type EventRecord,
+} from '../data/records.ts';
 import { can } from '../data/team.ts';
 import type { AppLanguage, AppLocalizations } from '../l10n/app_localizations.ts';
 import { kindName } from '../l10n/labels.ts';
