@@ -30,6 +30,7 @@ import { kindName } from '../l10n/labels.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import { useConfirm } from '../widgets/confirm.ts';
+import { useFieldState } from '../widgets/field_state.ts';
 import { openLocationPicker } from '../widgets/event_widgets.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
@@ -190,7 +191,7 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
   const overlays = useOverlays();
   const confirm = useConfirm();
   const stillShown = useStillShown();
-  const [form, setForm] = useState<EventForm>(() => formOf(event));
+  const [form, setForm, readForm] = useFieldState<EventForm>(() => formOf(event));
   const [busy, setBusy] = useState<'saving' | 'deleting' | null>(null);
   const [pickingPlace, setPickingPlace] = useState(false);
   const [picking, setPicking] = useState<{ min: string; max: string; initial: string } | null>(
@@ -234,6 +235,7 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
   };
 
   const _save = async (): Promise<void> => {
+    const form = readForm();
     const startsAt = form.startsAt;
     if (form.title.trim() === '' || !startsAt) {
       overlays.showMessage(l10n.titleRequired);

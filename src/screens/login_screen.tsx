@@ -5,6 +5,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { googleSignInUrl, signInWithEmail, signUpWithEmail } from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { openAuthorizationPage } from '../platform/deep_links.ts';
+import { useFieldState } from '../widgets/field_state.ts';
 import { GetAppCard } from '../widgets/get_app.tsx';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
@@ -21,8 +22,8 @@ export function LoginScreen(): ReactNode {
   const stillShown = useStillShown();
   const [signUpMode, setSignUpMode] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [email, setEmail, readEmail] = useFieldState('');
+  const [password, setPassword, readPassword] = useFieldState('');
   // Enter in the password field and the submit button may both fire for one press.
   const submitting = useRef(false);
 
@@ -32,10 +33,10 @@ export function LoginScreen(): ReactNode {
     setBusy(true);
     try {
       if (signUpMode) {
-        const signedIn = await signUpWithEmail(email, password);
+        const signedIn = await signUpWithEmail(readEmail(), readPassword());
         if (!signedIn && stillShown()) overlays.showMessage(l10n.checkEmail);
       } else {
-        await signInWithEmail(email, password);
+        await signInWithEmail(readEmail(), readPassword());
       }
     } catch (error) {
       // The backend's own words for what it refused; anything else is a generic failure.

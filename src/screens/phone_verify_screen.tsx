@@ -3,6 +3,7 @@ import { chatboxEllipsesOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { loadMyPhone, sendPhoneCode, verifyPhoneCode } from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
@@ -27,7 +28,7 @@ export function PhoneVerifyScreen({ close }: { close: CloseScreen<boolean> }): R
   const [phone, setPhone] = useState<string | null>(null);
   const [codeSent, setCodeSent] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [code, setCode] = useState('');
+  const [code, setCode, readCode] = useFieldState('');
 
   useEffect(() => {
     // Without an answer the number stays unknown and sending stays off; there is no message.
@@ -51,7 +52,7 @@ export function PhoneVerifyScreen({ close }: { close: CloseScreen<boolean> }): R
 
   const _verify = async (number: string): Promise<void> => {
     setBusy(true);
-    const verified = await succeeds(verifyPhoneCode(number, code));
+    const verified = await succeeds(verifyPhoneCode(number, readCode()));
     if (!stillShown()) return;
     if (verified) {
       // Busy stays on while the screen goes away, so the code cannot be sent twice.

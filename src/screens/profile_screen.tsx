@@ -31,6 +31,7 @@ import { myTeamRoles } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { MyRegionTile } from '../widgets/event_widgets.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
@@ -58,14 +59,14 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const [presentAlert] = useIonAlert();
-  const [name, setName] = useState(profile.display_name ?? '');
+  const [name, setName, readName] = useFieldState(profile.display_name ?? '');
   const [busy, setBusy] = useState(false);
   const mayRunPages = profile.role === 'artist' || myTeamRoles().size > 0;
 
   const _save = async (): Promise<void> => {
     setBusy(true);
     try {
-      await saveDisplayName(name);
+      await saveDisplayName(readName());
     } catch {
       if (!stillShown()) return;
       setBusy(false);

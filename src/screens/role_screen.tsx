@@ -4,6 +4,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { saveRoleAndPhone } from '../data/account.ts';
 import type { UserRole } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { DIAL_CODES, PhoneField, toE164 } from '../widgets/phone_field.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
@@ -64,10 +65,10 @@ export function RoleScreen({ done, hasPhone }: RoleScreenProps): ReactNode {
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
   const [dialCode, setDialCode] = useState<string>(DIAL_CODES[0]);
-  const [number, setNumber] = useState('');
+  const [number, setNumber, readNumber] = useFieldState('');
 
   const _choose = async (role: UserRole): Promise<void> => {
-    const phone = hasPhone ? null : toE164(dialCode, number);
+    const phone = hasPhone ? null : toE164(dialCode, readNumber());
     if (!hasPhone && phone === null) {
       overlays.showMessage(l10n.phoneInvalid);
       return;

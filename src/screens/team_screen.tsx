@@ -36,6 +36,7 @@ import { roleName } from '../l10n/labels.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
 import { useConfirm } from '../widgets/confirm.ts';
+import { useFieldState } from '../widgets/field_state.ts';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
@@ -68,11 +69,12 @@ interface InviteDialogProps {
  */
 function InviteDialog({ finish }: InviteDialogProps): ReactNode {
   const l10n = useL10n();
-  const [email, setEmail] = useState('');
+  const [email, setEmail, readEmail] = useFieldState('');
   const [role, setRole] = useState<TeamRole>('editor');
   const [invalid, setInvalid] = useState(false);
 
   const submit = (): void => {
+    const email = readEmail();
     if (!isInviteEmail(email)) {
       setInvalid(true);
       return;
