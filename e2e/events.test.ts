@@ -422,8 +422,9 @@ describe('event editor', () => {
           [titleField, 'New title'],
           [ticketsField, ''],
         ] as const) {
-          (field as HTMLInputElement).value = text;
-          field?.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+          const input = field as HTMLInputElement;
+          input.value = text;
+          input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
         }
         (saveButton as HTMLElement).click();
       },
