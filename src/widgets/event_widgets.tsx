@@ -405,8 +405,9 @@ export function EventTile({ event, showArtist, onChanged }: EventTileProps): Rea
         className="event-tile-main"
         onClick={() => showEventSheet(event, onChanged)}
       >
-        <span className="event-date-badge" aria-hidden="true">
-          <span className="event-date-month">{formatDate(start, 'MMM', language)}</span>
+        {/* Heard as part of the row; the space keeps month and day apart when read out. */}
+        <span className="event-date-badge">
+          <span className="event-date-month">{formatDate(start, 'MMM', language)}</span>{' '}
           <span className="event-date-day">{formatDate(start, 'd', language)}</span>
         </span>
         <span className="event-tile-text">
