@@ -58,7 +58,7 @@ describe('list rows', () => {
     await bottomTab(page, en.navHome).waitFor();
 
     const screens: { name: string; open: () => Promise<void>; rows: () => Locator }[] = [
-      { name: 'feed', open: async () => undefined, rows: () => listRows(page) },
+      { name: 'feed', open: () => Promise.resolve(), rows: () => listRows(page) },
       {
         name: 'my artists',
         open: () => page.locator('ion-segment-button').filter({ hasText: en.myArtists }).click(),
