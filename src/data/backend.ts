@@ -85,7 +85,7 @@ export async function send(request: PromiseLike<RestAnswer>): Promise<void> {
 }
 
 /** The code PostgreSQL refuses a duplicate key with. */
-export const UNIQUE_VIOLATION = '23505';
+const UNIQUE_VIOLATION = '23505';
 
 /** Whether a failure is the backend refusing a duplicate key. */
 export function isUniqueViolation(error: unknown): boolean {
