@@ -1,6 +1,7 @@
 import type { AuthError } from '@supabase/supabase-js';
 import { authRedirectUrl } from '../platform/deep_links.ts';
 import { _db, answer, maybeRow, send, sessionUser, signedInUserId } from './backend.ts';
+import { removeMyUploads } from './media.ts';
 import type { ProfileRecord, UserRole } from './records.ts';
 
 /** The signed-in user's profile as the gate hands it on: the row plus the phone from `my_phone`. */
@@ -120,8 +121,13 @@ export async function signOutHere(): Promise<void> {
   await _db().auth.signOut({ scope: 'local' });
 }
 
-/** Removes the account with everything it owns, then signs out; a refused removal stops first. */
+/**
+ * Removes the signed-in user's account with everything it owns, its uploaded images first
+ * (through the storage service, so the files go too), then signs out on this device; a
+ * refused step stops the ones after it.
+ */
 export async function deleteMyAccount(): Promise<void> {
+  await removeMyUploads();
   await send(_db().rpc('delete_my_account'));
   refused((await _db().auth.signOut({ scope: 'local' })).error);
 }
