@@ -52,6 +52,33 @@ export const MAX_JSON_DEPTH = 100;
 const tooLarge = (): HttpError =>
   new HttpError(413, { code: 'PGRST413', message: 'Payload Too Large' });
 
+/** How long a connection closing after a refusal still takes in the rest of the refused body. */
+const LINGER_MS = 5_000;
+
+/**
+ * Lingering close. When the connection is to close after the answer (`Connection: close`,
+ * HTTP/1.0), the server would close it the moment the answer is written, while the client is
+ * still sending the refused body; its bytes then arrive on a closed socket, the client gets a
+ * reset and may lose the answer it had not read yet. Instead the server half-closes after the
+ * answer and closes for good once the body is in, the client closes, or `LINGER_MS` passes.
+ */
+function lingerOnClose(req: IncomingMessage): void {
+  const socket = req.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    const close = (): void => {
+      clearTimeout(timer);
+      if (socket.writableFinished) socket.destroy();
+      else socket.once('finish', () => socket.destroy());
+    };
+    const timer = setTimeout(close, LINGER_MS).unref();
+    socket.once('close', () => clearTimeout(timer));
+    if (req.complete) close();
+    else req.once('end', close);
+    socket.once('end', close);
+  };
+}
+
 /** Reads the rest of a refused body into nothing, up to `DRAIN_LIMIT_BYTES`. */
 function drain(req: IncomingMessage): void {
   let drained = 0;
@@ -59,6 +86,7 @@ function drain(req: IncomingMessage): void {
     drained += chunk.length;
     if (drained > DRAIN_LIMIT_BYTES) req.socket.destroy();
   });
+  lingerOnClose(req);
   req.resume();
 }
 
