@@ -307,20 +307,32 @@ describe.each(engines())('hostile input on %s', (engine) => {
     },
   );
 
+  const forged = (): Record<string, string> => ({ ...key(), authorization: 'Bearer a.b.c' });
   it.each([
-    ['a 2 MB JSON body', '/rest/v1/comments', 2 * 1024 * 1024],
-    ['a 2 MB token request', '/auth/v1/token?grant_type=password', 2 * 1024 * 1024],
-    ['an 11 MB upload', '/storage/v1/object/post-media/x/y.png', 11 * 1024 * 1024],
+    ['a 2 MB JSON body', '/rest/v1/comments', 2 * 1024 * 1024, key, 413],
+    ['a 2 MB token request', '/auth/v1/token?grant_type=password', 2 * 1024 * 1024, key, 413],
+    ['an 11 MB upload', '/storage/v1/object/post-media/x/y.png', 11 * 1024 * 1024, key, 413],
+    ['a 2 MB body with a forged token', '/rest/v1/comments', 2 * 1024 * 1024, forged, 401],
+    [
+      'a 900 KB upload with a forged token',
+      '/storage/v1/object/post-media/x/y.png',
+      900 * 1024,
+      forged,
+      400,
+    ],
   ])(
-    'answers %s on a connection to close with 413, and closes it only once the body is in',
-    async (_what, path, size) => {
+    'answers %s on a connection to close, and closes it only once the body is in',
+    async (_what, path, size, headers, status) => {
       const head = rawRequest('POST', path, {
-        ...key(),
+        ...headers(),
         connection: 'close',
         'content-type': 'application/json',
         'content-length': String(size),
       });
-      expect(await sendThrough(server.url, head, size)).toEqual({ statuses: [413], end: 'closed' });
+      expect(await sendThrough(server.url, head, size)).toEqual({
+        statuses: [status],
+        end: 'closed',
+      });
     },
   );
 

@@ -52,17 +52,19 @@ export const MAX_JSON_DEPTH = 100;
 const tooLarge = (): HttpError =>
   new HttpError(413, { code: 'PGRST413', message: 'Payload Too Large' });
 
-/** How long a connection closing after a refusal still takes in the rest of the refused body. */
+/** How long a connection closing after its answer still takes in the rest of the request body. */
 const LINGER_MS = 5_000;
 
 /**
  * Lingering close. When the connection is to close after the answer (`Connection: close`,
- * HTTP/1.0), the server would close it the moment the answer is written, while the client is
- * still sending the refused body; its bytes then arrive on a closed socket, the client gets a
- * reset and may lose the answer it had not read yet. Instead the server half-closes after the
- * answer and closes for good once the body is in, the client closes, or `LINGER_MS` passes.
+ * HTTP/1.0) and the answer comes before the whole body (a refusal: too large, no right to
+ * write), Node closes the socket the moment the answer is written while the client is still
+ * sending; its bytes then arrive on a closed socket, the client gets a reset and may lose the
+ * answer it had not read yet. Instead the connection is half-closed after the answer and closed
+ * for good once the body is in, the client closes, `DRAIN_LIMIT_BYTES` more arrived or
+ * `LINGER_MS` passed. Called for every request.
  */
-function lingerOnClose(req: IncomingMessage): void {
+export function lingerOnClose(req: IncomingMessage): void {
   const socket = req.socket;
   socket.destroySoon = () => {
     socket.end();
@@ -73,9 +75,18 @@ function lingerOnClose(req: IncomingMessage): void {
     };
     const timer = setTimeout(close, LINGER_MS).unref();
     socket.once('close', () => clearTimeout(timer));
-    if (req.complete) close();
-    else req.once('end', close);
+    if (req.complete) {
+      close();
+      return;
+    }
+    let discarded = 0;
+    req.on('data', (chunk: Buffer) => {
+      discarded += chunk.length;
+      if (discarded > DRAIN_LIMIT_BYTES) socket.destroy();
+    });
+    req.once('end', close);
     socket.once('end', close);
+    req.resume();
   };
 }
 
@@ -86,7 +97,6 @@ function drain(req: IncomingMessage): void {
     drained += chunk.length;
     if (drained > DRAIN_LIMIT_BYTES) req.socket.destroy();
   });
-  lingerOnClose(req);
   req.resume();
 }
 
