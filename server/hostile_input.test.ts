@@ -318,7 +318,7 @@ describe.each(engines())('hostile input on %s', (engine) => {
       '/storage/v1/object/post-media/x/y.png',
       900 * 1024,
       forged,
-      400,
+      403,
     ],
   ])(
     'answers %s on a connection to close, and closes it only once the body is in',
