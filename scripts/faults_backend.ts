@@ -119,7 +119,7 @@ class Api {
         ...init.headers,
       },
       body: raw
-        ? (init.body as Uint8Array)
+        ? (init.body as Uint8Array<ArrayBuffer>)
         : init.body === undefined
           ? undefined
           : JSON.stringify(init.body),
