@@ -47,12 +47,19 @@ describe.each(engines())('objects after a kill, on %s', (engine) => {
   afterAll(() => fresh.drop());
   beforeEach(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'sonavel-journal-'));
-    await fresh.db.exec('delete from storage.objects');
+    await removeRows(null);
     return () => rm(dataDir, { recursive: true, force: true });
   });
 
+  // The database refuses deletes of object rows unless the transaction says the files go too.
+  const removeRows = (name: string | null): Promise<unknown> =>
+    fresh.db.transaction(async (tx) => {
+      await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
+      await tx.query('delete from storage.objects where $1::text is null or name = $1', [name]);
+    });
+
   const setRow = async (name: string, bytes: Buffer | null): Promise<void> => {
-    await fresh.db.query('delete from storage.objects where name = $1', [name]);
+    await removeRows(name);
     if (bytes)
       await fresh.db.query(
         `insert into storage.objects (bucket_id, name, metadata) values ('post-media', $1, $2::jsonb)`,

@@ -29,7 +29,7 @@ function shapeOf(messages: AppLocalizations): Record<string, number | 'text'> {
   );
 }
 
-/** Texts beyond the 211 of the original list: confirmations, calendar export, link checks. */
+/** Texts beyond the 211 of the original list: confirmations, calendar export, links, sharing. */
 const addedKeys = [
   'addToCalendar',
   'confirmRemoveMember',
@@ -39,6 +39,8 @@ const addedKeys = [
   'discard',
   'discardChanges',
   'invalidLink',
+  'linkCopied',
+  'share',
   'viewPhoto',
 ] as const;
 
