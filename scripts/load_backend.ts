@@ -331,6 +331,7 @@ async function runLevel(
       99,
     ),
     memoryMb: peak,
+    failures: [...load.failures].map(([what, n]) => `${what}: ${n}`).join(', '),
   };
 }
 
