@@ -222,7 +222,7 @@ async function simulate(
       await load.send(
         'upload',
         user.token,
-        `/storage/v1/object/post-media/${user.id}/load-${step}.png`,
+        `/storage/v1/object/post-media/${user.id}/load-${Date.now()}-${step}.png`,
         {
           method: 'POST',
           headers: { 'content-type': 'image/png', 'x-upsert': 'false' },
