@@ -9,6 +9,7 @@
  *
  *   npm run load:backend
  *   LOAD_USERS=10,50,100,200 LOAD_SECONDS=15 LOAD_SUBSCRIBERS=50 npm run load:backend
+ *   LOAD_ENGINES=postgres LOAD_USERS=10,1000 npm run load:backend
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -394,12 +395,14 @@ async function onEngine(engine: string, databaseUrl?: string): Promise<void> {
   }
 }
 
-await onEngine('PGlite');
-const cluster = await postgresUrl();
-if (cluster.url) {
+const ENGINES = (process.env.LOAD_ENGINES ?? 'pglite,postgres').split(',');
+if (ENGINES.includes('pglite')) await onEngine('PGlite');
+if (ENGINES.includes('postgres')) {
+  const cluster = await postgresUrl();
   try {
-    await onEngine('PostgreSQL', cluster.url);
+    if (cluster.url) await onEngine('PostgreSQL', cluster.url);
+    else console.log('No PostgreSQL server: set DATABASE_URL to measure one.');
   } finally {
     cluster.stop();
   }
-} else console.log('No PostgreSQL server: set DATABASE_URL to measure one.');
+}
