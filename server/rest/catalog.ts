@@ -133,13 +133,15 @@ const RELATIONS_SQL = `
     join pg_catalog.pg_namespace n on n.oid = c.relnamespace
    where n.nspname = any($1::text[]) and c.relkind in ('r', 'v', 'm', 'f', 'p', 'c')`;
 
+// Ordered, so that the candidates of an ambiguous embed are listed the same way on every engine.
 const CONSTRAINTS_SQL = `
   select con.conname as name, con.contype::text as type, con.conrelid::int4 as rel,
          nullif(con.confrelid, 0)::int4 as ref, con.conkey::int4[] as cols, con.confkey::int4[] as ref_cols
     from pg_catalog.pg_constraint con
     join pg_catalog.pg_class c on c.oid = con.conrelid
     join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-   where n.nspname = any($1::text[]) and con.contype in ('p', 'u', 'f')`;
+   where n.nspname = any($1::text[]) and con.contype in ('p', 'u', 'f')
+   order by con.conrelid, con.conname`;
 
 const VIEWS_SQL = `
   select c.oid::int4 as oid, r.ev_action::text as action
