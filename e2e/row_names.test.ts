@@ -103,12 +103,12 @@ describe('list rows', () => {
         rows: () => page.locator('ion-card.post-card, .event-tile'),
       },
     ];
-    const unheard: Record<string, unknown> = {};
+    // Polled: a live list may take in a new row between reading what a row shows and what it
+    // says, which would pair the words of two rows; a row that stays unheard still fails.
     for (const screen of screens) {
       await screen.open();
-      unheard[screen.name] = await rowsNotHeard(screen.rows());
+      await expect.poll(() => rowsNotHeard(screen.rows()), { message: screen.name }).toEqual([]);
     }
-    expect(unheard).toEqual(Object.fromEntries(screens.map(({ name }) => [name, []])));
     await context.close();
   });
 
