@@ -41,6 +41,13 @@ export function loadThreads(): Promise<DmThreadRecord[]> {
   );
 }
 
+/** One thread with its page and fan, or null when it is not one the user takes part in. */
+export function loadThread(threadId: string): Promise<DmThreadRecord | null> {
+  return maybeRow(
+    _db().from('dm_threads').select(THREAD_WITH_PEOPLE).eq('id', threadId).maybeSingle(),
+  );
+}
+
 const UNIQUE_VIOLATION = '23505';
 
 /**

@@ -1,14 +1,6 @@
 import './profile_screen.css';
 
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   accessibilityOutline,
   chevronForward,
@@ -19,7 +11,7 @@ import {
   personRemoveOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { AppState } from '../app_state.ts';
+import { AppState, signedInProfile, useObservable } from '../app_state.ts';
 import { appConfig } from '../config.ts';
 import { _db, send, signedInUserId } from '../data/backend.ts';
 import { backendClient } from '../data/client.ts';
@@ -29,8 +21,11 @@ import { openExternalUrl } from '../platform/link_opener.ts';
 import { MyRegionTile } from '../widgets/event_widgets.tsx';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
+import { useScreenAlert } from '../widgets/screen_modal.ts';
+import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
+import type { ScreenProps } from '../routes.tsx';
 import type { GateProfile } from './auth_gate.tsx';
 import { _TeamSection } from './team_screen.tsx';
 
@@ -72,7 +67,7 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
   const stack = useScreenStack();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useScreenAlert();
   const [name, setName] = useState(profile.display_name ?? '');
   const [busy, setBusy] = useState(false);
   const mayRunPages = profile.role === 'artist' || myTeamRoles().size > 0;
@@ -201,5 +196,16 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
         </IonItem>
       </IonList>
     </div>
+  );
+}
+
+/** The profile screen on its own, for artist mode. */
+export function PersonalSettingsScreen({ close }: ScreenProps<'personalSettings'>): ReactNode {
+  const l10n = useL10n();
+  const signedIn = useObservable(signedInProfile);
+  return (
+    <ScreenPage title={l10n.personalSettings} onBack={() => close()}>
+      {signedIn && <ProfileScreen profile={signedIn.profile} reload={signedIn.reload} />}
+    </ScreenPage>
   );
 }

@@ -7,7 +7,7 @@ import { useL10n } from '../l10n/localization.tsx';
 import { normalizeHttpUrl } from '../platform/link_opener.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
 import { useShownState } from '../widgets/shown_state.ts';
 import { useStillShown } from '../widgets/still_shown.ts';
 import './artist_forms.css';
@@ -149,4 +149,8 @@ export function VerificationScreen({ artistId, close }: VerificationScreenProps)
       {body}
     </ScreenPage>
   );
+}
+
+export function VerificationRoute({ params, close }: ScreenProps<'verification'>): ReactNode {
+  return <VerificationScreen artistId={params.artistId} close={close} />;
 }

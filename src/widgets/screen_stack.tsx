@@ -1,33 +1,384 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonNav } from '@ionic/react';
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
+  HOME,
+  isShellRoute,
+  pathOf,
+  routeOf,
+  SCREENS,
+  type CloseScreen,
+  type ScreenName,
+  type ScreenParams,
+  type ScreenResults,
+  type ScreenRoute,
+  type ShellRoute,
+} from '../routes.tsx';
 
-/** Closes the screen it was given to, with an optional result for the screen that opened it. */
-export type CloseScreen<R> = (result?: R) => void;
+export type { CloseScreen } from '../routes.tsx';
 
 export interface ScreenStack {
   /**
-   * Puts a screen on top and resolves with its result once it is closed: the value it passed to
-   * `close`, or undefined when the user went back (back button, gesture, browser history).
+   * Puts the named screen on top, with an address of its own when its route has one, and
+   * resolves with its result once it is closed: the value it passed to `close`, or what it set
+   * as its result when the user went back (back arrow, Android's back button, browser history).
    */
-  open<R = never>(render: (close: CloseScreen<R>) => ReactNode): Promise<R | undefined>;
-  /** Closes every opened screen (no results), back to the root. */
+  open<N extends ScreenName>(
+    name: N,
+    params: ScreenParams[N],
+  ): Promise<ScreenResults[N] | undefined>;
+  /** What the shell at the bottom shows (a home tab, an artist-mode section). */
+  readonly shell: () => ShellRoute;
+  readonly subscribeShell: (listener: () => void) => () => void;
+  /** The shell shows something else: its address changes in place, adding no history entry. */
+  setShell(route: ShellRoute): void;
+  /** Closes every opened screen (no results), back to the shell. */
   closeAll(): void;
+  /** Closes every opened screen and shows the home tab. */
+  goHome(): void;
+  /**
+   * Opens what the address the app was started at asks for, once per signed-in user; true
+   * that first time. The shells call it when they are first shown.
+   */
+  restore(): boolean;
 }
 
-interface OpenScreen {
+/** The app's own history entries: the shell's route and the screens on top, bottom first. */
+interface SavedScreen {
+  key: string;
+  route: ScreenRoute;
+  url: string;
+}
+interface SavedState {
+  app: 'sonavel';
+  shell: ShellRoute;
+  screens: SavedScreen[];
+}
+
+function isSavedState(value: unknown): value is SavedState {
+  if (typeof value !== 'object' || value === null) return false;
+  const state = value as Partial<SavedState>;
+  return (
+    state.app === 'sonavel' &&
+    typeof state.shell === 'object' &&
+    Array.isArray(state.screens) &&
+    state.screens.every((screen) => screen.route.name in SCREENS)
+  );
+}
+
+interface Entry extends SavedScreen {
   result: unknown;
+  /** Closed by the screen itself (saved, published): nothing more to ask. */
+  closed: boolean;
+  /** Asked before the user leaves by going back; resolves true when they may. */
+  guard: (() => Promise<boolean>) | null;
   resolve: (result: unknown) => void;
 }
 
+// Each screen's component takes its own route's parameters and result; the stack hands them
+// over as the history entry holds them.
+type AnyScreen = ComponentType<{ params: unknown; close: CloseScreen<unknown> }>;
+
 const ScreenStackContext = createContext<ScreenStack | null>(null);
+const ScreenEntryContext = createContext<{ entry: Entry; stack: AddressStack } | null>(null);
+const RootContext = createContext<ReactNode>(null);
+
+let keys = 0;
+function newKey(): string {
+  keys += 1;
+  return `${Date.now().toString(36)}.${keys}`;
+}
+
+/**
+ * Ionic's nav stack in step with the browser's history: every screen opened adds a history
+ * entry holding the whole stack, so the browser's back and forward buttons, Android's back
+ * button, a reload and the screen's own close all end in one place, the history entry now
+ * current, which the open screens are brought in line with.
+ */
+class AddressStack implements ScreenStack {
+  private entries: Entry[] = [];
+  private shellRoute: ShellRoute = HOME;
+  private restored = false;
+  /** Where the shell goes once the screens are closed (the way home). */
+  private pendingShell: ShellRoute | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly nav: RefObject<HTMLIonNavElement | null>) {}
+
+  // ---- history ----
+
+  private saved(): SavedState {
+    return {
+      app: 'sonavel',
+      shell: this.shellRoute,
+      screens: this.entries.map(({ key, route, url }) => ({ key, route, url })),
+    };
+  }
+
+  private url(): string {
+    return this.entries.at(-1)?.url ?? pathOf(this.shellRoute) ?? '/';
+  }
+
+  private write(mode: 'push' | 'replace'): void {
+    if (mode === 'push') globalThis.history.pushState(this.saved(), '', this.url());
+    else globalThis.history.replaceState(this.saved(), '', this.url());
+  }
+
+  // ---- the nav ----
+
+  private mount(entry: Entry, Screen: AnyScreen): void {
+    void this.nav.current?.push(() => (
+      <ScreenEntryContext value={{ entry, stack: this }}>
+        <ScreenHost entry={entry} screen={Screen} />
+      </ScreenEntryContext>
+    ));
+  }
+
+  private add(saved: SavedScreen, resolve: (result: unknown) => void): Entry {
+    const entry: Entry = { ...saved, result: undefined, closed: false, guard: null, resolve };
+    this.entries.push(entry);
+    return entry;
+  }
+
+  private async push(route: ScreenRoute, url: string): Promise<unknown> {
+    const Screen = (await SCREENS[route.name]()) as AnyScreen;
+    return new Promise((resolve) => {
+      const entry = this.add({ key: newKey(), route, url }, resolve);
+      this.write('push');
+      this.mount(entry, Screen);
+    });
+  }
+
+  open<N extends ScreenName>(
+    name: N,
+    params: ScreenParams[N],
+  ): Promise<ScreenResults[N] | undefined> {
+    const route = { name, params } as ScreenRoute;
+    return this.push(route, pathOf(route) ?? this.url()) as Promise<ScreenResults[N] | undefined>;
+  }
+
+  close(entry: Entry, result: unknown): void {
+    // Only the first close counts, and only while this screen is the top one.
+    if (entry.closed || this.entries.at(-1) !== entry) return;
+    entry.closed = true;
+    if (result !== undefined) entry.result = result;
+    globalThis.history.back();
+  }
+
+  setGuard(entry: Entry, guard: (() => Promise<boolean>) | null): void {
+    entry.guard = guard;
+  }
+
+  setResult(entry: Entry, result: unknown): void {
+    entry.result = result;
+  }
+
+  /** A screen's address changed in place (a tab of the artist page). */
+  retarget(entry: Entry, route: ScreenRoute): void {
+    entry.route = route;
+    entry.url = pathOf(route) ?? entry.url;
+    if (this.entries.at(-1) === entry) this.write('replace');
+  }
+
+  /** Brings the open screens and the shell in line with a history entry. */
+  private reconcile(target: SavedState): void {
+    let same = 0;
+    while (
+      same < this.entries.length &&
+      same < target.screens.length &&
+      this.entries[same]?.key === target.screens[same]?.key
+    ) {
+      same += 1;
+    }
+    const closing = this.entries.slice(same);
+    const guarded = closing.find((entry) => !entry.closed && entry.guard !== null);
+    if (guarded?.guard) {
+      // The address has moved on already: it comes back while the screen asks.
+      this.write('push');
+      void guarded.guard().then((leave) => {
+        if (!leave) return;
+        guarded.closed = true;
+        globalThis.history.back();
+      });
+      return;
+    }
+    this.entries = this.entries.slice(0, same);
+    if (closing.length > 0) {
+      const nav = this.nav.current;
+      const removal = same === 0 ? nav?.popToRoot() : nav?.removeIndex(same + 1, closing.length);
+      void Promise.resolve(removal).then(() => {
+        for (const entry of closing.reverse()) entry.resolve(entry.result);
+      });
+    }
+    if (JSON.stringify(target.shell) !== JSON.stringify(this.shellRoute)) {
+      this.shellRoute = target.shell;
+      this.notify();
+    }
+    void this.reopen(target.screens.slice(same));
+    if (this.pendingShell && this.entries.length === 0) {
+      const shell = this.pendingShell;
+      this.pendingShell = null;
+      this.setShell(shell);
+    }
+  }
+
+  /** Screens of a history entry come back (forward, reload): nobody waits for their results. */
+  private async reopen(screens: readonly SavedScreen[]): Promise<void> {
+    const added = screens.map((saved) => this.add(saved, () => undefined));
+    const loaded = await Promise.all(added.map((entry) => SCREENS[entry.route.name]()));
+    for (const [index, entry] of added.entries()) {
+      const Screen = loaded[index] as AnyScreen | undefined;
+      if (Screen && this.entries.includes(entry)) this.mount(entry, Screen);
+    }
+  }
+
+  readonly onPop = (event: PopStateEvent): void => {
+    const target = isSavedState(event.state)
+      ? event.state
+      : { app: 'sonavel' as const, shell: this.shellRoute, screens: [] };
+    this.reconcile(target);
+  };
+
+  readonly onBackButton = (): void => {
+    if (this.entries.length > 0) globalThis.history.back();
+    else void App.minimizeApp();
+  };
+
+  // ---- the shell ----
+
+  shell = (): ShellRoute => this.shellRoute;
+
+  subscribeShell = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  setShell(route: ShellRoute): void {
+    if (JSON.stringify(route) === JSON.stringify(this.shellRoute)) return;
+    this.shellRoute = route;
+    this.write('replace');
+    this.notify();
+  }
+
+  closeAll(): void {
+    if (this.entries.length > 0) globalThis.history.go(-this.entries.length);
+  }
+
+  goHome(): void {
+    if (this.entries.length === 0) {
+      this.setShell(HOME);
+      return;
+    }
+    this.pendingShell = HOME;
+    this.closeAll();
+  }
+
+  restore(): boolean {
+    if (this.restored) return false;
+    this.restored = true;
+    const state: unknown = globalThis.history.state;
+    if (isSavedState(state)) {
+      // A reload: the history under this entry is the app's own.
+      this.reconcile(state);
+      return true;
+    }
+    const wanted = globalThis.location.pathname;
+    const route = routeOf(wanted);
+    if (route && isShellRoute(route)) {
+      this.shellRoute = route;
+      this.write('replace');
+      this.notify();
+      return true;
+    }
+    // A link to a screen: home goes under it, so going back leads there.
+    this.write('replace');
+    if (route) void this.push(route, wanted);
+    else void this.push({ name: 'notAvailable', params: {} }, wanted);
+    return true;
+  }
+}
+
+function ScreenHost({ entry, screen: Screen }: { entry: Entry; screen: AnyScreen }): ReactNode {
+  const context = useContext(ScreenEntryContext);
+  const close = useCallback<CloseScreen<unknown>>(
+    (result) => context?.stack.close(entry, result),
+    [context, entry],
+  );
+  return <Screen params={entry.route.params} close={close} />;
+}
+
+function RootSlot(): ReactNode {
+  return useContext(RootContext);
+}
+
+const navRoot = (): ReactNode => <RootSlot />;
 
 /** The screen stack the calling screen lives in. */
 export function useScreenStack(): ScreenStack {
   const stack = useContext(ScreenStackContext);
   if (!stack) throw new Error('useScreenStack() is used outside ScreenStackProvider');
   return stack;
+}
+
+/** What the shell at the bottom of the stack shows; redraws when it changes. */
+export function useShellRoute(): ShellRoute {
+  const stack = useScreenStack();
+  return useSyncExternalStore(stack.subscribeShell, stack.shell);
+}
+
+/**
+ * Asks before the calling screen is left by going back (its back arrow aside, which the screen
+ * handles itself): `guard` resolves true when the user may leave. Null while there is nothing
+ * to lose.
+ */
+export function useLeaveGuard(guard: (() => Promise<boolean>) | null): void {
+  const context = useContext(ScreenEntryContext);
+  useEffect(() => {
+    if (!context) return;
+    context.stack.setGuard(context.entry, guard);
+    return () => context.stack.setGuard(context.entry, null);
+  }, [context, guard]);
+}
+
+/**
+ * For a screen whose address follows what it shows (the artist page's tabs): gives the route
+ * to put in place of its own. Does nothing outside a stacked screen (the artist shell's page).
+ */
+export function useRetarget(): (route: ScreenRoute) => void {
+  const context = useContext(ScreenEntryContext);
+  return useCallback(
+    (route: ScreenRoute) => {
+      context?.stack.retarget(context.entry, route);
+    },
+    [context],
+  );
+}
+
+/** Sets what the calling screen hands back when the user goes back rather than it closing. */
+export function useScreenResult(): (result: unknown) => void {
+  const context = useContext(ScreenEntryContext);
+  return useCallback(
+    (result: unknown) => {
+      context?.stack.setResult(context.entry, result);
+    },
+    [context],
+  );
 }
 
 /**
@@ -45,75 +396,29 @@ export function ScreenStackScope({
 }
 
 /**
- * Ionic's nav stack with results, kept in step with the platform's "back": every opened screen
- * adds a browser history entry, so the browser's back button, Android's back button and the
- * screen's own close all end in one place, the history's pop, which closes the top screen.
+ * The signed-in user's screens: `root` at the bottom (the gate's choice of shell) and the
+ * screens opened over it, in step with the browser's history and Android's back button.
  */
-export function ScreenStackProvider({ root }: { root: () => ReactNode }): ReactNode {
+export function ScreenStackProvider({ root }: { root: ReactNode }): ReactNode {
   const nav = useRef<HTMLIonNavElement>(null);
-  const open = useRef<OpenScreen[]>([]);
+  const [stack] = useState(() => new AddressStack(nav));
 
   useEffect(() => {
-    // The history entry now current says how many screens stay open; one pop may close several.
-    const onPop = (event: PopStateEvent): void => {
-      const state = event.state as { screens?: unknown } | null;
-      const depth = typeof state?.screens === 'number' ? state.screens : 0;
-      const closing = open.current.splice(depth);
-      if (closing.length === 0) return;
-      const navigation =
-        depth === 0
-          ? nav.current?.popToRoot()
-          : nav.current?.removeIndex(depth + 1, closing.length);
-      void Promise.resolve(navigation).then(() => {
-        for (const screen of closing.reverse()) screen.resolve(screen.result);
-      });
-    };
-    globalThis.addEventListener('popstate', onPop);
+    globalThis.addEventListener('popstate', stack.onPop);
     const backButton = Capacitor.isNativePlatform()
-      ? App.addListener('backButton', () => {
-          if (open.current.length > 0) globalThis.history.back();
-          else void App.minimizeApp();
-        })
+      ? App.addListener('backButton', stack.onBackButton)
       : null;
     return () => {
-      globalThis.removeEventListener('popstate', onPop);
+      globalThis.removeEventListener('popstate', stack.onPop);
       void backButton?.then((handle) => handle.remove());
     };
-  }, []);
-
-  const stack = useMemo<ScreenStack>(() => {
-    const value: ScreenStack = {
-      open<R>(render: (close: CloseScreen<R>) => ReactNode): Promise<R | undefined> {
-        return new Promise<R | undefined>((resolve) => {
-          const entry: OpenScreen = {
-            result: undefined,
-            resolve: resolve as (result: unknown) => void,
-          };
-          let closed = false;
-          const close: CloseScreen<R> = (result) => {
-            // Only the first close counts, and only while this screen is the top one.
-            if (closed || open.current.at(-1) !== entry) return;
-            closed = true;
-            entry.result = result;
-            globalThis.history.back();
-          };
-          open.current.push(entry);
-          globalThis.history.pushState({ screens: open.current.length }, '');
-          void nav.current?.push(() => (
-            <ScreenStackContext value={value}>{render(close)}</ScreenStackContext>
-          ));
-        });
-      },
-      closeAll(): void {
-        if (open.current.length > 0) globalThis.history.go(-open.current.length);
-      },
-    };
-    return value;
-  }, []);
+  }, [stack]);
 
   return (
     <ScreenStackContext value={stack}>
-      <IonNav ref={nav} root={root} swipeGesture={false} />
+      <RootContext value={root}>
+        <IonNav ref={nav} root={navRoot} swipeGesture={false} />
+      </RootContext>
     </ScreenStackContext>
   );
 }
