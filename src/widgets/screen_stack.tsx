@@ -13,6 +13,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { watchAppLinks } from '../platform/app_links.ts';
 import {
   HOME,
   isShellRoute,
@@ -281,13 +282,20 @@ class AddressStack implements ScreenStack {
   }
 
   goHome(): void {
-    if (this.entries.length === 0) {
-      this.setShell(HOME);
-      return;
-    }
-    this.pendingShell = HOME;
-    this.closeAll();
+    this.openPath('/');
   }
+
+  /** Shows what an address names over what is open now (a link the phone app was opened with). */
+  readonly openPath = (path: string): void => {
+    const route = routeOf(path);
+    if (route === null) void this.push({ name: 'notAvailable', params: {} }, path);
+    else if (!isShellRoute(route)) void this.open(route.name, route.params);
+    else if (this.entries.length === 0) this.setShell(route);
+    else {
+      this.pendingShell = route;
+      this.closeAll();
+    }
+  };
 
   restore(): boolean {
     if (this.restored) return false;
@@ -408,7 +416,9 @@ export function ScreenStackProvider({ root }: { root: ReactNode }): ReactNode {
     const backButton = Capacitor.isNativePlatform()
       ? App.addListener('backButton', stack.onBackButton)
       : null;
+    const stopLinks = watchAppLinks(stack.openPath);
     return () => {
+      stopLinks();
       globalThis.removeEventListener('popstate', stack.onPop);
       void backButton?.then((handle) => handle.remove());
     };
