@@ -237,6 +237,10 @@ describe('addresses', () => {
     await submitLogin(page, 'signIn', owner.email, PASSWORD);
     const field = page.getByRole('textbox', { name: en.whatsNew });
     await field.fill('Half a thought');
+    // Back once the typing has been drawn, as a person's press would come.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
     await page.goBack();
     await page.getByText(en.discardChanges).waitFor();
     await expect.poll(() => pathOf(page)).toBe(`/artist/${pageId}/new-post`);

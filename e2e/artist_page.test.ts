@@ -69,7 +69,7 @@ describe('the artist page', () => {
     await heading(page, 'Nova Lights').waitFor();
     await page.getByRole('button', { name: en.editPage }).waitFor();
     await page.getByRole('button', { name: en.newPost }).waitFor();
-    await page.getByRole('button', { name: en.moreOptions }).click();
+    await page.locator('ion-header').getByRole('button', { name: en.moreOptions }).click();
     // A verified page offers no second request for the badge.
     const menu = page.getByRole('menu', { name: en.moreOptions });
     await menu.getByRole('menuitem', { name: en.team }).waitFor();

@@ -147,18 +147,22 @@ function pattern<P>(
 }
 
 const asText = (values: Readonly<Record<string, string>>, key: string): string => values[key] ?? '';
+const byArtist = (values: Readonly<Record<string, string>>): { artistId: string } => ({
+  artistId: asText(values, 'artistId'),
+});
+const none = (): NoParams => ({});
 
 type Patterns = { [N in ScreenName | ShellName]: Pattern<(ShellParams & ScreenParams)[N]> | null };
 
 // Checked in this order: a fixed word ("edit") wins over a parameter in the same place.
 const PATTERNS: Patterns = {
-  feed: pattern<NoParams>([], () => ({})),
-  myArtists: pattern<NoParams>(['my-artists'], () => ({})),
-  discover: pattern<NoParams>(['discover'], () => ({})),
-  events: pattern<NoParams>(['events'], () => ({})),
-  eventsMap: pattern<NoParams>(['events', 'map'], () => ({})),
-  messages: pattern<NoParams>(['messages'], () => ({})),
-  profile: pattern<NoParams>(['profile'], () => ({})),
+  feed: pattern<NoParams>([], none),
+  myArtists: pattern<NoParams>(['my-artists'], none),
+  discover: pattern<NoParams>(['discover'], none),
+  events: pattern<NoParams>(['events'], none),
+  eventsMap: pattern<NoParams>(['events', 'map'], none),
+  messages: pattern<NoParams>(['messages'], none),
+  profile: pattern<NoParams>(['profile'], none),
   studio: pattern<ShellParams['studio']>(
     ['studio', param('artistId', uuid)],
     (values) => ({
@@ -167,25 +171,23 @@ const PATTERNS: Patterns = {
     }),
     { ...param('section', oneOf(STUDIO_SECTIONS)), absent: 'page' },
   ),
-  notifications: pattern<NoParams>(['notifications'], () => ({})),
+  notifications: pattern<NoParams>(['notifications'], none),
   composer: pattern<ScreenParams['composer']>(
     ['artist', param('artistId', uuid), 'new-post'],
-    (values) => ({ artistId: asText(values, 'artistId') }),
+    byArtist,
   ),
   pageEditor: pattern<ScreenParams['pageEditor']>(
     ['artist', param('artistId', uuid), 'edit'],
-    (values) => ({ artistId: asText(values, 'artistId') }),
+    byArtist,
   ),
-  team: pattern<ScreenParams['team']>(['artist', param('artistId', uuid), 'team'], (values) => ({
-    artistId: asText(values, 'artistId'),
-  })),
+  team: pattern<ScreenParams['team']>(['artist', param('artistId', uuid), 'team'], byArtist),
   verification: pattern<ScreenParams['verification']>(
     ['artist', param('artistId', uuid), 'verification'],
-    (values) => ({ artistId: asText(values, 'artistId') }),
+    byArtist,
   ),
   newEvent: pattern<ScreenParams['newEvent']>(
     ['artist', param('artistId', uuid), 'new-event'],
-    (values) => ({ artistId: asText(values, 'artistId') }),
+    byArtist,
   ),
   artist: pattern<ScreenParams['artist']>(
     ['artist', param('artistId', uuid)],
@@ -205,10 +207,10 @@ const PATTERNS: Patterns = {
   thread: pattern<ScreenParams['thread']>(['messages', param('threadId', uuid)], (values) => ({
     threadId: asText(values, 'threadId'),
   })),
-  newPage: pattern<NoParams>(['new-page'], () => ({})),
-  pageRequest: pattern<NoParams>(['page-request'], () => ({})),
-  phoneVerify: pattern<NoParams>(['verify-phone'], () => ({})),
-  personalSettings: pattern<NoParams>(['settings'], () => ({})),
+  newPage: pattern<NoParams>(['new-page'], none),
+  pageRequest: pattern<NoParams>(['page-request'], none),
+  phoneVerify: pattern<NoParams>(['verify-phone'], none),
+  personalSettings: pattern<NoParams>(['settings'], none),
   video: pattern<ScreenParams['video']>(['video', param('videoId', videoId)], (values) => ({
     videoId: asText(values, 'videoId'),
   })),

@@ -48,7 +48,7 @@ import {
   type PageFlag,
 } from '../data/artists.ts';
 import { sessionUser } from '../data/backend.ts';
-import { amIBlockedBy, openThread } from '../data/chat.ts';
+import { openThread } from '../data/chat.ts';
 import { loadArtistEvents } from '../data/events.ts';
 import { loadArtistPosts } from '../data/posts.ts';
 import { counterValue, type ArtistRecord, type EventRecord } from '../data/records.ts';
@@ -359,18 +359,6 @@ function ArtistPage({
  * posts, events and fan group. Stand-alone it is a screen with its own title bar; embedded in
  * the artist shell it is the scrolling body of the shell's "My page" tab.
  */
-/**
- * The page an address names, or null for none this user may see: none with that id, or one
- * that blocked them.
- */
-async function loadShownArtist(artistId: string, embedded: boolean): Promise<ArtistRecord | null> {
-  const [row, blocked] = await Promise.all([
-    loadArtist(artistId),
-    embedded ? false : amIBlockedBy(artistId),
-  ]);
-  return blocked ? null : row;
-}
-
 export function ArtistPageScreen({
   artistId,
   embedded = false,
@@ -382,7 +370,7 @@ export function ArtistPageScreen({
   const l10n = useL10n();
   const stack = useScreenStack();
   const stillShown = useStillShown();
-  const load = useCallback(() => loadShownArtist(artistId, embedded), [artistId, embedded]);
+  const load = useCallback(() => loadArtist(artistId), [artistId]);
   // Loaded again after a saved edit, with the progress indicator meanwhile.
   const [loaded, reloadArtist] = useLoaded(load);
   const artist = loaded.status === 'ready' ? loaded.value : null;

@@ -166,7 +166,9 @@ export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
   // The address the app was opened at decides what shows first.
   const [firstVisit] = useState(() => stack.restore());
   const shellRoute = useShellRoute();
-  const [wanted] = useState(() => (shellRoute.name === 'studio' ? shellRoute.params : null));
+  const [wanted] = useState(() =>
+    firstVisit && shellRoute.name === 'studio' ? shellRoute.params : null,
+  );
   const [section, setSection] = useState(() =>
     Math.max(0, STUDIO_SECTIONS.indexOf(wanted?.section ?? 'page')),
   );
@@ -214,9 +216,10 @@ export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
   // A link to a fan screen opened while artist mode is on shows it in fan mode.
   useEffect(() => {
     if (firstVisit && shellRoute.name !== 'studio' && shellRoute.name !== 'feed') {
+      stack.handOver();
       AppState.artistMode.value = false;
     }
-  }, [firstVisit, shellRoute]);
+  }, [firstVisit, shellRoute, stack]);
 
   // The address follows the page and the section shown.
   const currentId = current?.id ?? null;

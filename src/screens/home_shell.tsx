@@ -229,8 +229,10 @@ export function HomeShell({ profile, reload, isArtist }: HomeShellProps): ReactN
     if (route.name !== 'studio') return;
     // A link into artist mode swaps the shells for someone who may run a page; coming back
     // from artist mode lands on Home.
-    if (firstVisit && isArtist) AppState.artistMode.value = true;
-    else {
+    if (firstVisit && isArtist) {
+      stack.handOver();
+      AppState.artistMode.value = true;
+    } else {
       if (firstVisit) void stack.open('notAvailable', {});
       stack.setShell(TAB_ROUTES[0] ?? route);
     }

@@ -50,6 +50,7 @@ function stackAboveSheet(stack: ScreenStack, sheet: HTMLElement | null): ScreenS
     closeAll: () => stack.closeAll(),
     goHome: () => stack.goHome(),
     restore: () => stack.restore(),
+    handOver: () => stack.handOver(),
   };
 }
 

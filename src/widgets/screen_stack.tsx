@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
   useRef,
@@ -50,10 +51,13 @@ export interface ScreenStack {
   /** Closes every opened screen and shows the home tab. */
   goHome(): void;
   /**
-   * Opens what the address the app was started at asks for, once per signed-in user; true
-   * that first time. The shells call it when they are first shown.
+   * For a shell being shown: the first time for this signed-in user it opens what the address
+   * the app was started at asks for, and is true. Later (a shell built anew after the profile
+   * was reloaded, the other mode chosen) the shell starts afresh on its first tab: false.
    */
   restore(): boolean;
+  /** The shell swaps to the other mode for the address it was opened at: that one starts there. */
+  handOver(): void;
 }
 
 /** The app's own history entries: the shell's route and the screens on top, bottom first. */
@@ -112,6 +116,7 @@ class AddressStack implements ScreenStack {
   private entries: Entry[] = [];
   private shellRoute: ShellRoute = HOME;
   private restored = false;
+  private handingOver = false;
   /** Where the shell goes once the screens are closed (the way home). */
   private pendingShell: ShellRoute | null = null;
   private readonly listeners = new Set<() => void>();
@@ -297,8 +302,21 @@ class AddressStack implements ScreenStack {
     }
   };
 
+  handOver(): void {
+    this.handingOver = true;
+  }
+
   restore(): boolean {
-    if (this.restored) return false;
+    if (this.handingOver) {
+      this.handingOver = false;
+      return true;
+    }
+    if (this.restored) {
+      // Quietly: the shell reads its route while it is first drawn.
+      this.shellRoute = HOME;
+      this.write('replace');
+      return false;
+    }
     this.restored = true;
     const state: unknown = globalThis.history.state;
     if (isSavedState(state)) {
@@ -357,7 +375,8 @@ export function useShellRoute(): ShellRoute {
  */
 export function useLeaveGuard(guard: (() => Promise<boolean>) | null): void {
   const context = useContext(ScreenEntryContext);
-  useEffect(() => {
+  // Set as the change is drawn, so a back press right after typing already finds it.
+  useLayoutEffect(() => {
     if (!context) return;
     context.stack.setGuard(context.entry, guard);
     return () => context.stack.setGuard(context.entry, null);
