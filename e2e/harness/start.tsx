@@ -40,7 +40,7 @@ export function mount(root: () => ReactNode): void {
     <StrictMode>
       <LocalizationProvider>
         <IonApp>
-          <ScreenStackProvider root={root()} />
+          <ScreenStackProvider root={root()} generation={0} />
         </IonApp>
       </LocalizationProvider>
     </StrictMode>,

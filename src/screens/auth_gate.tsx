@@ -163,6 +163,7 @@ export function AuthGate(): ReactNode {
       <Suspense fallback={<GateProgress />}>
         <ScreenStackProvider
           key={state.userId}
+          generation={state.load}
           root={
             state.kind === 'loading' ? (
               <GateProgress />

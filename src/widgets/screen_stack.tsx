@@ -1,19 +1,20 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { IonNav } from '@ionic/react';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import {
   createContext,
+  createElement,
   useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
   useState,
   useSyncExternalStore,
-  useRef,
   type ComponentType,
   type ReactNode,
-  type RefObject,
+  type ReactPortal,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { watchAppLinks } from '../platform/app_links.ts';
 import {
   HOME,
@@ -52,8 +53,7 @@ export interface ScreenStack {
   goHome(): void;
   /**
    * For a shell being shown: the first time for this signed-in user it opens what the address
-   * the app was started at asks for, and is true. Later (a shell built anew after the profile
-   * was reloaded, the other mode chosen) the shell starts afresh on its first tab: false.
+   * the app was started at asks for, and is true; later calls do nothing and are false.
    */
   restore(): boolean;
   /** The shell swaps to the other mode for the address it was opened at: that one starts there. */
@@ -117,11 +117,16 @@ class AddressStack implements ScreenStack {
   private shellRoute: ShellRoute = HOME;
   private restored = false;
   private handingOver = false;
+  private generation: number | null = null;
   /** Where the shell goes once the screens are closed (the way home). */
   private pendingShell: ShellRoute | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly nav: RefObject<HTMLIonNavElement | null>) {}
+  private nav: HTMLIonNavElement | null = null;
+
+  readonly attachNav = (nav: HTMLIonNavElement): void => {
+    this.nav = nav;
+  };
 
   // ---- history ----
 
@@ -145,7 +150,7 @@ class AddressStack implements ScreenStack {
   // ---- the nav ----
 
   private mount(entry: Entry, Screen: AnyScreen): void {
-    void this.nav.current?.push(() => (
+    void this.nav?.push(() => (
       <ScreenEntryContext value={{ entry, stack: this }}>
         <ScreenHost entry={entry} screen={Screen} />
       </ScreenEntryContext>
@@ -222,7 +227,7 @@ class AddressStack implements ScreenStack {
     }
     this.entries = this.entries.slice(0, same);
     if (closing.length > 0) {
-      const nav = this.nav.current;
+      const { nav } = this;
       const removal = same === 0 ? nav?.popToRoot() : nav?.removeIndex(same + 1, closing.length);
       void Promise.resolve(removal).then(() => {
         for (const entry of closing.reverse()) entry.resolve(entry.result);
@@ -302,6 +307,18 @@ class AddressStack implements ScreenStack {
     }
   };
 
+  /**
+   * The gate builds the shell anew (its profile was loaded again): the new shell starts on its
+   * first tab. Quietly, as the shell reads its route while it is first drawn.
+   */
+  startAfresh(generation: number): void {
+    if (this.generation !== null && this.generation !== generation) {
+      this.shellRoute = HOME;
+      if (this.restored) this.write('replace');
+    }
+    this.generation = generation;
+  }
+
   handOver(): void {
     this.handingOver = true;
   }
@@ -311,12 +328,7 @@ class AddressStack implements ScreenStack {
       this.handingOver = false;
       return true;
     }
-    if (this.restored) {
-      // Quietly: the shell reads its route while it is first drawn.
-      this.shellRoute = HOME;
-      this.write('replace');
-      return false;
-    }
+    if (this.restored) return false;
     this.restored = true;
     const state: unknown = globalThis.history.state;
     if (isSavedState(state)) {
@@ -354,6 +366,58 @@ function RootSlot(): ReactNode {
 }
 
 const navRoot = (): ReactNode => <RootSlot />;
+
+defineNav();
+
+let viewsDrawn = 0;
+
+/**
+ * Ionic's nav element, with the screens it shows drawn by React inside it (so they see the
+ * app's contexts). The toolkit's own React wrapper of it would put the nav's code in the first
+ * download, which only the signed-in screens need.
+ */
+function Nav({ onNav }: { onNav: (nav: HTMLIonNavElement) => void }): ReactNode {
+  const [views, setViews] = useState<readonly ReactPortal[]>([]);
+  const attach = useCallback(
+    (shown: HTMLIonNavElement | null) => {
+      // Set up once: a second root would draw the shell anew.
+      if (!shown || shown.root === navRoot) return;
+      const portals = new WeakMap<Element, ReactPortal>();
+      shown.delegate = {
+        attachViewToDom: (
+          container: Element,
+          component: unknown,
+          props?: unknown,
+          classes?: string[],
+        ) => {
+          const host = document.createElement('div');
+          if (classes) host.classList.add(...classes);
+          container.appendChild(host);
+          viewsDrawn += 1;
+          const view = createPortal(
+            (component as (props: unknown) => ReactNode)(props),
+            host,
+            `view-${viewsDrawn}`,
+          );
+          portals.set(host, view);
+          setViews((old) => [...old, view]);
+          return Promise.resolve(host);
+        },
+        removeViewFromDom: (_container: Element, host: Element) => {
+          const view = portals.get(host);
+          if (view) setViews((old) => old.filter((other) => other !== view));
+          host.remove();
+          return Promise.resolve();
+        },
+      };
+      shown.swipeGesture = false;
+      shown.root = navRoot;
+      onNav(shown);
+    },
+    [onNav],
+  );
+  return createElement('ion-nav', { ref: attach }, views);
+}
 
 /** The screen stack the calling screen lives in. */
 export function useScreenStack(): ScreenStack {
@@ -426,9 +490,16 @@ export function ScreenStackScope({
  * The signed-in user's screens: `root` at the bottom (the gate's choice of shell) and the
  * screens opened over it, in step with the browser's history and Android's back button.
  */
-export function ScreenStackProvider({ root }: { root: ReactNode }): ReactNode {
-  const nav = useRef<HTMLIonNavElement>(null);
-  const [stack] = useState(() => new AddressStack(nav));
+export function ScreenStackProvider({
+  root,
+  generation,
+}: {
+  root: ReactNode;
+  /** Changes whenever the gate builds the shell anew. */
+  generation: number;
+}): ReactNode {
+  const [stack] = useState(() => new AddressStack());
+  stack.startAfresh(generation);
 
   useEffect(() => {
     globalThis.addEventListener('popstate', stack.onPop);
@@ -446,7 +517,7 @@ export function ScreenStackProvider({ root }: { root: ReactNode }): ReactNode {
   return (
     <ScreenStackContext value={stack}>
       <RootContext value={root}>
-        <IonNav ref={nav} root={navRoot} swipeGesture={false} />
+        <Nav onNav={stack.attachNav} />
       </RootContext>
     </ScreenStackContext>
   );
