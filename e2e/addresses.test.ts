@@ -1,11 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { apiClient, createAccount, PASSWORD, submitLogin } from './support/accounts.ts';
 import { seriousViolations } from './support/axe.ts';
 import { sharedBrowser } from './support/browser.ts';
+import { appStack } from './support/stack.ts';
 import { NOVA_LIGHTS } from './harness/messaging_views.ts';
 import { addPosts, newAccount, newPage } from './support/posts.ts';
 
@@ -20,13 +21,13 @@ const FAN = { email: 'fan@sonavel.test', password: 'demo-fan-1' };
 async function openAt(path: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser().newContext({ locale: 'en-US' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: inject('appUrl'),
+    origin: appStack().appUrl,
   });
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'share', { value: undefined });
   });
   const page = await context.newPage();
-  await page.goto(`${inject('appUrl')}${path}`);
+  await page.goto(`${appStack().appUrl}${path}`);
   await page.locator('ion-app.hydrated').waitFor();
   return { context, page };
 }
@@ -79,7 +80,7 @@ describe('addresses', () => {
     await shownPost.getByRole('button', { name: en.share }).click();
     await first.page.locator('ion-toast').filter({ hasText: en.linkCopied }).first().waitFor();
     const link = await first.page.evaluate(() => navigator.clipboard.readText());
-    expect(link).toBe(`${inject('appUrl')}${postPath}`);
+    expect(link).toBe(`${appStack().appUrl}${postPath}`);
     await first.context.close();
 
     const second = await openAt(new URL(link).pathname);
@@ -275,7 +276,7 @@ describe('addresses', () => {
       await expect.poll(() => page.locator('.list-frame-state[role="status"]').count()).toBe(0);
       expect(await seriousViolations(page)).toEqual([]);
 
-      await page.goto(`${inject('appUrl')}/post/${postId}/likes`);
+      await page.goto(`${appStack().appUrl}/post/${postId}/likes`);
       await page.getByText(texts.notAvailable).waitFor();
       expect(await seriousViolations(page)).toEqual([]);
       await context.close();

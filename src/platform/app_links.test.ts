@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPathOf, watchAppLinks } from './app_links.ts';
+import { receiveAuthCallbacks } from './deep_links.ts';
 
 const config = vi.hoisted(() => ({
   publicWebUrl: 'https://sonavel.example',
@@ -34,6 +35,8 @@ vi.mock('@capacitor/app', () => ({
       Promise.resolve(native.launchUrl === undefined ? undefined : { url: native.launchUrl }),
   },
 }));
+
+vi.mock('@capacitor/browser', () => ({ Browser: { close: () => Promise.resolve() } }));
 
 describe('appPathOf, with the app at the root of its public address', () => {
   it.each([
@@ -151,6 +154,20 @@ describe('watchAppLinks', () => {
     arrive('https://sonavel.example/post/42');
     await vi.waitFor(() => expect(native.removed).toBe(1));
     expect(onPath).not.toHaveBeenCalled();
+  });
+
+  it('leaves the sign-in callback to its receiver, which gets nothing else', async () => {
+    const callbacks: string[] = [];
+    await receiveAuthCallbacks((url) => {
+      callbacks.push(url.href);
+      return Promise.resolve();
+    });
+    const onPath = vi.fn<(path: string) => void>();
+    watchAppLinks(onPath);
+    arrive('ltd.ostrel.sonavel://login-callback?code=abc');
+    arrive('ltd.ostrel.sonavel://post/41');
+    expect(callbacks).toEqual(['ltd.ostrel.sonavel://login-callback?code=abc']);
+    expect(onPath.mock.calls).toEqual([['/post/41']]);
   });
 
   it('does nothing on the web, where the page reads its own address', () => {
