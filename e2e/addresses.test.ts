@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
-import { apiClient, createAccount, PASSWORD, submitLogin } from './support/accounts.ts';
+import {
+  apiClient,
+  createAccount,
+  PASSWORD,
+  submitLogin,
+  uniqueEmail,
+} from './support/accounts.ts';
 import { seriousViolations } from './support/axe.ts';
 import { sharedBrowser } from './support/browser.ts';
 import { appStack } from './support/stack.ts';
@@ -93,6 +99,25 @@ describe('addresses', () => {
     await expect.poll(() => pathOf(second.page)).toBe('/');
     await homeTabs(second.page).first().waitFor();
     await second.context.close();
+  });
+
+  it('leads a new account through onboarding to the page its link names', async () => {
+    const { context, page } = await openAt(`/artist/${NOVA_LIGHTS}/events`);
+    await submitLogin(page, 'signUp', uniqueEmail('linked'));
+    await page.getByRole('heading', { name: en.chooseRole }).waitFor();
+    await page.getByRole('textbox', { name: en.phone }).fill('054-123-4567');
+    await page.getByRole('button', { name: en.iAmFan }).click();
+    await page.getByRole('heading', { name: en.pickFirstArtists }).waitFor();
+    await page.locator('button.artist-circle').first().click();
+    await page.getByRole('button', { name: en.continueBtn }).click();
+    await expect.poll(() => shownTitle(page).innerText()).toBe('Nova Lights');
+    expect(pathOf(page)).toBe(`/artist/${NOVA_LIGHTS}/events`);
+    await expect
+      .poll(() =>
+        topScreen(page).getByRole('tab', { name: en.navEvents }).getAttribute('aria-selected'),
+      )
+      .toBe('true');
+    await context.close();
   });
 
   it('shows the same artist page after a reload, and back leads home', async () => {
