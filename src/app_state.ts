@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { GateProfile } from './screens/auth_gate.tsx';
+import type { GateProfile } from './data/account.ts';
 
 type Listener = () => void;
 

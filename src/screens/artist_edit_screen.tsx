@@ -28,6 +28,7 @@ import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { normalizeHttpUrl } from '../platform/link_opener.ts';
 import { pickPhotos, type PhotoScaling, type PickedPhoto } from '../platform/photo_picker.ts';
 import { useConfirm } from '../widgets/confirm.ts';
+import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen, ScreenProps } from '../routes.tsx';
@@ -170,7 +171,7 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
   const stillShown = useStillShown();
   const confirm = useConfirm();
   const start = useMemo(() => startForm(artist), [artist]);
-  const [form, setForm] = useState<PageForm>(start);
+  const [form, setForm, readForm] = useFieldState<PageForm>(start);
   const [categories, setCategories] = useState<CategoryRecord[]>([]);
   const [avatarUrl, setAvatarUrl] = useState(artist?.avatar_url ?? null);
   const [coverUrl, setCoverUrl] = useState(artist?.cover_url ?? null);
@@ -206,6 +207,7 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
   };
 
   const _save = async (): Promise<void> => {
+    const form = readForm();
     if (form.name.trim() === '') {
       overlays.showMessage(l10n.nameRequired);
       return;
@@ -238,15 +240,15 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
     }
   };
 
-  const changed =
-    avatar !== null || cover !== null || JSON.stringify(form) !== JSON.stringify(start);
+  const changedBy = (shown: PageForm): boolean =>
+    avatar !== null || cover !== null || JSON.stringify(shown) !== JSON.stringify(start);
 
   const askDiscard = useCallback(() => confirm(l10n.discardChanges, l10n.discard), [confirm, l10n]);
   // Browser and Android back ask the same question as the back arrow.
-  useLeaveGuard(changed && !saving ? askDiscard : null);
+  useLeaveGuard(() => (changedBy(readForm()) && !saving ? askDiscard() : null));
 
   const leave = async (): Promise<void> => {
-    if (changed && !(await askDiscard())) return;
+    if (changedBy(readForm()) && !(await askDiscard())) return;
     close();
   };
 

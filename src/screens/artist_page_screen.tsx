@@ -39,6 +39,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { isMyPhoneConfirmed } from '../data/account.ts';
 import {
   categoryName,
   loadArtist,
@@ -47,12 +48,12 @@ import {
   setPageFlag,
   type PageFlag,
 } from '../data/artists.ts';
-import { sessionUser } from '../data/backend.ts';
+import { myId } from '../data/backend.ts';
 import { openThread } from '../data/chat.ts';
 import { loadArtistEvents } from '../data/events.ts';
 import { loadArtistPosts } from '../data/posts.ts';
 import { counterValue, type ArtistRecord, type EventRecord } from '../data/records.ts';
-import { _uid, can, myTeamRoles } from '../data/team.ts';
+import { can, myTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import { openExternalUrl } from '../platform/link_opener.ts';
@@ -232,7 +233,7 @@ function ArtistPage({
   const [followedIds, setFollowedIds] = useState<ReadonlySet<string>>();
   const [shownCount, setShownCount] = useState<number>();
   const [shownFollowing, setShownFollowing] = useState<boolean>();
-  const teamMember = artist.owner_id === _uid() || myTeamRoles().has(artist.id);
+  const teamMember = artist.owner_id === myId() || myTeamRoles().has(artist.id);
 
   useEffect(() => {
     if (teamMember) return;
@@ -424,7 +425,7 @@ export function ArtistPageScreen({
           <IonIcon slot="icon-only" icon={pencilOutline} aria-hidden="true" />
         </IonButton>
       )}
-      {artist.owner_id === _uid() && <MoreOptionsButton onOpen={ownerMenu} />}
+      {artist.owner_id === myId() && <MoreOptionsButton onOpen={ownerMenu} />}
     </>
   );
 
@@ -627,9 +628,9 @@ function ManageTab({ page, onPageChanged, onNewPage }: ManageTabProps): ReactNod
   useEffect(() => {
     // A failed load shows "…" for likes and no next event; pulling down tries again.
     _loadStats(page.id).then(showStats, () => undefined);
-    sessionUser().then(
-      (user) => {
-        if (stillShown()) setPhoneConfirmed(Boolean(user?.phone_confirmed_at));
+    isMyPhoneConfirmed().then(
+      (confirmed) => {
+        if (stillShown()) setPhoneConfirmed(confirmed);
       },
       () => undefined,
     );
@@ -678,7 +679,7 @@ function ManageTab({ page, onPageChanged, onNewPage }: ManageTabProps): ReactNod
     </IonItem>
   );
 
-  const owner = page.owner_id === _uid();
+  const owner = page.owner_id === myId();
   const followers = counterValue(page.followers_count);
   const mayEdit = can(page, 'page');
   const next = stats?.nextEvent ?? null;

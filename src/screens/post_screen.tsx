@@ -3,7 +3,7 @@ import '../widgets/post_widgets/post_widgets.css';
 import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { knownUserId } from '../data/backend.ts';
+import { myId } from '../data/backend.ts';
 import { isBlockedWord } from '../data/chat.ts';
 import { addComment, deleteComment, loadComments, loadMyLikes, loadPost } from '../data/posts.ts';
 import type { CommentRecord, PostRecord } from '../data/records.ts';
@@ -11,6 +11,7 @@ import { can } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import type { ScreenProps } from '../routes.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { LoadState, useLoaded } from '../widgets/not_available.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
@@ -46,7 +47,7 @@ interface CommentLineProps {
 /** One comment: its writer, its text, and a menu to report it or delete it. */
 function CommentLine({ comment, mayModerate, reportHost, onDelete }: CommentLineProps): ReactNode {
   const l10n = useL10n();
-  const mine = comment.user_id === knownUserId();
+  const mine = comment.user_id === myId();
   const entries: MenuEntry[] = [
     ...(mine
       ? []
@@ -88,9 +89,7 @@ function PostWithComments({ post, liked, onCount, onDeleted, onBack }: CommentsP
   const reportHost = useReportHost();
   const [comments, setComments] = useState<readonly CommentRecord[] | null>(null);
   const [failed, setFailed] = useState(false);
-  const [text, setText] = useState('');
-  // The field's text right now, for checks after an await.
-  const typed = useRef('');
+  const [text, setField, readText] = useFieldState('');
   const [busy, setBusy] = useState(false);
   const latest = useRef(0);
   const countTo = useRef(onCount);
@@ -118,13 +117,8 @@ function PostWithComments({ post, liked, onCount, onDeleted, onBack }: CommentsP
     void _reload();
   }, [_reload]);
 
-  const setField = (value: string): void => {
-    typed.current = value;
-    setText(value);
-  };
-
   const _send = async (): Promise<void> => {
-    const sent = typed.current;
+    const sent = readText();
     if (sent.trim() === '') return;
     setBusy(true);
     try {
@@ -139,7 +133,7 @@ function PostWithComments({ post, liked, onCount, onDeleted, onBack }: CommentsP
     if (!stillShown()) return;
     setBusy(false);
     // Text typed while the comment was on its way is the start of the next one.
-    if (typed.current === sent) setField('');
+    if (readText() === sent) setField('');
     await _reload();
   };
 

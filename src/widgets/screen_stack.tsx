@@ -87,13 +87,18 @@ interface Entry extends SavedScreen {
   result: unknown;
   /** Closed by the screen itself (saved, published): nothing more to ask. */
   closed: boolean;
-  /** Asked before the user leaves by going back; resolves true when they may. */
-  guard: (() => Promise<boolean>) | null;
+  /**
+   * Asked before the user leaves by going back: null when there is nothing to lose, else the
+   * question, which resolves true when they may leave.
+   */
+  guard: LeaveGuard | null;
   resolve: (result: unknown) => void;
 }
 
 // Each screen's component takes its own route's parameters and result; the stack hands them
 // over as the history entry holds them.
+export type LeaveGuard = () => Promise<boolean> | null;
+
 type AnyScreen = ComponentType<{ params: unknown; close: CloseScreen<unknown> }>;
 
 const ScreenStackContext = createContext<ScreenStack | null>(null);
@@ -188,7 +193,7 @@ class AddressStack implements ScreenStack {
     globalThis.history.back();
   }
 
-  setGuard(entry: Entry, guard: (() => Promise<boolean>) | null): void {
+  setGuard(entry: Entry, guard: LeaveGuard | null): void {
     entry.guard = guard;
   }
 
@@ -214,13 +219,14 @@ class AddressStack implements ScreenStack {
       same += 1;
     }
     const closing = this.entries.slice(same);
-    const guarded = closing.find((entry) => !entry.closed && entry.guard !== null);
-    if (guarded?.guard) {
+    for (const entry of closing) {
+      const asking = entry.closed ? null : (entry.guard?.() ?? null);
+      if (asking === null) continue;
       // The address has moved on already: it comes back while the screen asks.
       this.write('push');
-      void guarded.guard().then((leave) => {
+      void asking.then((leave) => {
         if (!leave) return;
-        guarded.closed = true;
+        entry.closed = true;
         globalThis.history.back();
       });
       return;
@@ -434,10 +440,10 @@ export function useShellRoute(): ShellRoute {
 
 /**
  * Asks before the calling screen is left by going back (its back arrow aside, which the screen
- * handles itself): `guard` resolves true when the user may leave. Null while there is nothing
- * to lose.
+ * handles itself): `guard` gives null when there is nothing to lose at that moment, else the
+ * question, which resolves true when the user may leave.
  */
-export function useLeaveGuard(guard: (() => Promise<boolean>) | null): void {
+export function useLeaveGuard(guard: LeaveGuard | null): void {
   const context = useContext(ScreenEntryContext);
   // Set as the change is drawn, so a back press right after typing already finds it.
   useLayoutEffect(() => {
