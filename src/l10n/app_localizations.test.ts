@@ -42,6 +42,10 @@ const addedKeys = [
   'linkCopied',
   'share',
   'viewPhoto',
+  'postTitle',
+  'notAvailable',
+  'notAvailableDetail',
+  'goHome',
 ] as const;
 
 describe.each(supportedLanguages)('the %s message set', (language) => {
