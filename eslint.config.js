@@ -12,8 +12,8 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        // Two programs: the client (DOM) and everything that runs on Node.
-        project: ['./tsconfig.json', './tsconfig.node.json'],
+        // Three programs: the client (DOM), its service worker, and everything that runs on Node.
+        project: ['./tsconfig.json', './tsconfig.node.json', './tsconfig.sw.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -15,9 +15,11 @@ import { createRoot } from 'react-dom/client';
 import { initBackendClient } from './data/client.ts';
 import { LocalizationProvider } from './l10n/localization.tsx';
 import { listenForInstallOffer } from './platform/install_prompt.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { AuthGate } from './screens/auth_gate.tsx';
 import { applyTheme } from './theme.ts';
 import { ScreenStackProvider } from './widgets/screen_stack.tsx';
+import { UpdateNotice } from './widgets/update_notice.tsx';
 
 /**
  * The application root: language and direction from `appLocale`, the themes, and the screen
@@ -28,6 +30,7 @@ export function MyApp(): ReactNode {
     <LocalizationProvider>
       <IonApp>
         <ScreenStackProvider root={() => <AuthGate />} />
+        <UpdateNotice />
       </IonApp>
     </LocalizationProvider>
   );
@@ -38,6 +41,7 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   applyTheme();
   listenForInstallOffer();
+  registerServiceWorker();
   await initBackendClient();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');

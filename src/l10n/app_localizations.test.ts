@@ -29,7 +29,10 @@ function shapeOf(messages: AppLocalizations): Record<string, number | 'text'> {
   );
 }
 
-/** Texts beyond the 211 of the original list: confirmations, calendar export, link checks. */
+/**
+ * Texts beyond the 211 of the original list: confirmations, calendar export, link checks, and
+ * the installed web app's update, offline and notification texts.
+ */
 const addedKeys = [
   'addToCalendar',
   'confirmRemoveMember',
@@ -38,7 +41,15 @@ const addedKeys = [
   'deleteEventConfirm',
   'discard',
   'discardChanges',
+  'installApp',
   'invalidLink',
+  'newVersion',
+  'offlineAction',
+  'offlineNotice',
+  'pushBlocked',
+  'pushNotifications',
+  'pushUnavailable',
+  'reload',
   'viewPhoto',
 ] as const;
 

@@ -225,6 +225,15 @@ const messages = {
   writeNewPost: 'כתיבת פוסט חדש',
   yourAnswer: 'התשובה שלך',
   youtubeLink: 'קישור ל־YouTube',
+  // The installed web app: updates, offline use and push notifications.
+  installApp: 'התקנת האפליקציה',
+  newVersion: 'גרסה חדשה של Sonavel מוכנה',
+  offlineAction: 'אין חיבור לרשת. אפשר לנסות שוב כשיהיה חיבור',
+  offlineNotice: 'אין חיבור לרשת. זה מה שראית בפעם האחרונה',
+  pushBlocked: 'ההתראות מהאתר הזה חסומות בהגדרות הדפדפן',
+  pushNotifications: 'התראות במכשיר הזה',
+  pushUnavailable: 'הדפדפן הזה לא יכול להציג התראות',
+  reload: 'טעינה מחדש',
 } satisfies AppLocalizations;
 
 /** The Hebrew message set. */

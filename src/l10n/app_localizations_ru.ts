@@ -228,6 +228,15 @@ const messages = {
   writeNewPost: 'Написать новую публикацию',
   yourAnswer: 'Ваш ответ',
   youtubeLink: 'Ссылка на YouTube',
+  // The installed web app: updates, offline use and push notifications.
+  installApp: 'Установить приложение',
+  newVersion: 'Готова новая версия Sonavel',
+  offlineAction: 'Нет подключения к сети. Повторите, когда появится связь',
+  offlineNotice: 'Нет подключения к сети. Показано то, что вы видели последним',
+  pushBlocked: 'Уведомления от этого сайта заблокированы в настройках браузера',
+  pushNotifications: 'Уведомления на этом устройстве',
+  pushUnavailable: 'Этот браузер не может показывать уведомления',
+  reload: 'Обновить',
 } satisfies AppLocalizations;
 
 /** The Russian message set. */
