@@ -13,7 +13,8 @@ const precacheLeftOut = ['**/maplibre*', '**/photo_viewer*', '**/*.map', 'screen
  * anonymous `crossorigin` form.
  */
 function preconnectBackend(backendUrl: string | undefined): Plugin {
-  const origin = new URL(backendUrl?.trim() || 'http://127.0.0.1:54321').origin;
+  const given = backendUrl?.trim() ?? '';
+  const origin = new URL(given === '' ? 'http://127.0.0.1:54321' : given).origin;
   return {
     name: 'preconnect-backend',
     transformIndexHtml: () => [
