@@ -16,6 +16,7 @@ import {
   type ServiceContext,
 } from './http.ts';
 import { createOutboxService } from './outbox/index.ts';
+import { createPushService, type PushOptions } from './push/index.ts';
 import { createRealtimeService } from './realtime/index.ts';
 import { errorSummary } from './rest/errors.ts';
 import { createRestService, type RestService } from './rest/index.ts';
@@ -36,6 +37,8 @@ export interface StartOptions {
   record?: boolean;
   /** Run the minute timer of due notifications (default true). */
   schedule?: boolean;
+  /** How push messages leave (tests record them instead of sending). */
+  push?: PushOptions;
 }
 
 export interface RunningServer {
@@ -87,6 +90,7 @@ interface Services {
   realtime: Service;
   outbox: Service;
   standins: Service;
+  push: Service;
 }
 
 function serviceFor(services: Services, path: string): Service | undefined {
@@ -95,6 +99,7 @@ function serviceFor(services: Services, path: string): Service | undefined {
   if (under('/auth/v1')) return services.auth;
   if (under('/storage/v1')) return services.storage;
   if (under('/realtime/v1')) return services.realtime;
+  if (under('/functions/v1')) return services.push;
   if (path.startsWith('/_dev/')) return services.outbox;
   if (
     path === '/search' ||
@@ -156,16 +161,17 @@ function answerError(res: ServerResponse, error: unknown): void {
   });
 }
 
-async function buildServices(ctx: ServiceContext): Promise<Services> {
-  const [rest, auth, storage, realtime, outbox, standins] = await Promise.all([
+async function buildServices(ctx: ServiceContext, push: PushOptions = {}): Promise<Services> {
+  const [rest, auth, storage, realtime, outbox, standins, pushService] = await Promise.all([
     createRestService(ctx),
     createAuthService(ctx),
     createStorageService(ctx),
     createRealtimeService(ctx),
     createOutboxService(ctx),
     createStandinsService(ctx),
+    createPushService(ctx, push),
   ]);
-  return { rest, auth, storage, realtime, outbox, standins };
+  return { rest, auth, storage, realtime, outbox, standins, push: pushService };
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -296,7 +302,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       dataDir: settings.dataDir,
       publicUrl: settings.publicUrl,
     });
-    services = await buildServices({ db, settings });
+    services = await buildServices({ db, settings }, options.push);
     if (options.schedule ?? true) stopScheduler = startScheduler(db);
   } catch (error) {
     await closeServer(server);

@@ -7,7 +7,8 @@ const USAGE = `Usage: npm run backend [-- --no-seed] [-- --reset]
              DATA_DIR are removed; with DATABASE_URL every schema of that database except the
              system's own is dropped and public recreated (roles stay, they are cluster-wide)
 Settings come from the environment: PORT, HOST, DATA_DIR, DATABASE_URL, PUBLIC_URL, JWT_SECRET,
-SUPABASE_PUBLISHABLE_KEY, SUPABASE_SERVICE_ROLE_KEY, JWT_EXPIRY, ENABLE_EMAIL_CONFIRMATIONS.`;
+SUPABASE_PUBLISHABLE_KEY, SUPABASE_SERVICE_ROLE_KEY, JWT_EXPIRY, ENABLE_EMAIL_CONFIRMATIONS,
+VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT.`;
 
 const KNOWN_FLAGS = new Set(['--no-seed', '--reset']);
 

@@ -18,6 +18,15 @@ export interface ServerSettings {
   emailConfirmations: boolean;
   /** The base address clients reach this server at (links in the outbox, storage URLs). */
   publicUrl: string;
+  /**
+   * The VAPID key pair push messages are signed with (base64url, as web-push writes them).
+   * Unset, a pair is made on first start and kept in the data folder, so browsers' existing
+   * subscriptions keep working across restarts.
+   */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** The contact push services may write to about this sender (mailto: or https:). */
+  vapidSubject: string;
 }
 
 export const DEV_PUBLISHABLE_KEY = 'sb_publishable_LocalDevelopmentKeyForSonavel01';
@@ -42,6 +51,9 @@ export function settingsFromEnv(
     jwtExpiry: Number(env.JWT_EXPIRY ?? 3600),
     emailConfirmations: env.ENABLE_EMAIL_CONFIRMATIONS === 'true',
     publicUrl: env.PUBLIC_URL ?? `http://${host}:${port}`,
+    vapidPublicKey: env.VAPID_PUBLIC_KEY === '' ? undefined : env.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY === '' ? undefined : env.VAPID_PRIVATE_KEY,
+    vapidSubject: env.VAPID_SUBJECT ?? 'mailto:push@localhost.invalid',
     ...overrides,
   };
 }

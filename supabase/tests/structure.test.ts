@@ -12,6 +12,7 @@ const CLIENT_PROCEDURES = [
   'delete_my_account',
   'my_phone',
   'page_total_likes',
+  'register_push_subscription',
   'request_extra_page',
 ];
 
