@@ -5,7 +5,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.data/', '.scratch/', 'coverage/', 'android/', 'ios/'] },
+  {
+    ignores: ['dist/', 'node_modules/', '.data/', '.scratch/', 'coverage/', 'android/', 'ios/'],
+  },
+  // Deno entry points of the hosted functions (Deno's globals and npm: imports); the code they
+  // share with the local server lives in supabase/functions/_shared and is checked.
+  { ignores: ['supabase/functions/*/index.ts'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   ...tseslint.configs.stylisticTypeChecked,

@@ -14,22 +14,37 @@ import { vapidKeys, type VapidKeys } from './keys.ts';
 const CHANNEL = 'push_notifications';
 /** How long a push service keeps a message for a device that is off. */
 const TIME_TO_LIVE_SECONDS = 24 * 60 * 60;
+const SEND_TIMEOUT_MS = 10_000;
 
-/** Sends to a browser's subscription: encrypted per RFC 8291, signed with the VAPID keys. */
+/** A push service's refusal, with its HTTP status (404 and 410: the subscription is gone). */
+export class PushServiceError extends Error {
+  constructor(readonly statusCode: number) {
+    super(`The push service answered ${statusCode}`);
+  }
+}
+
+/**
+ * Sends to a browser's subscription: the body encrypted per RFC 8291 and the request signed
+ * with the VAPID keys (both by web-push), posted to the subscription's endpoint.
+ */
 export function webPushSender(keys: VapidKeys): PushSend {
   return async (target, message) => {
     if (target.p256dh === null || target.auth === null)
       throw new Error('Not a browser subscription');
-    await webpush.sendNotification(
+    const request = webpush.generateRequestDetails(
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
       JSON.stringify(message),
-      {
-        vapidDetails: keys,
-        TTL: TIME_TO_LIVE_SECONDS,
-        contentEncoding: 'aes128gcm',
-        timeout: 10_000,
-      },
+      { vapidDetails: keys, TTL: TIME_TO_LIVE_SECONDS, contentEncoding: 'aes128gcm' },
     );
+    const response = await fetch(request.endpoint, {
+      method: request.method,
+      headers: request.headers,
+      body: new Uint8Array(request.body),
+      redirect: 'error',
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    });
+    await response.body?.cancel();
+    if (!response.ok) throw new PushServiceError(response.status);
   };
 }
 

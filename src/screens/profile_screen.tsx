@@ -29,6 +29,7 @@ import { openExternalUrl } from '../platform/link_opener.ts';
 import { MyRegionTile } from '../widgets/event_widgets.tsx';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
+import { PushSwitch, stopPushHere } from '../widgets/push_switch.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 import type { GateProfile } from './auth_gate.tsx';
@@ -53,12 +54,15 @@ async function saveDisplayName(name: string): Promise<void> {
 
 /** Ends the session on this device only; it is dropped locally whatever the server answers. */
 async function signOutHere(): Promise<void> {
+  await stopPushHere().catch(() => undefined);
   await backendClient().auth.signOut({ scope: 'local' });
 }
 
 /** Removes the account with everything it owns, then signs out; a refused removal stops first. */
 async function deleteMyAccount(): Promise<void> {
   await send(_db().rpc('delete_my_account'));
+  // The account's subscriptions went with it; the browser's own is dropped too.
+  await stopPushHere().catch(() => undefined);
   const { error } = await backendClient().auth.signOut({ scope: 'local' });
   if (error) throw error;
 }
@@ -172,6 +176,7 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
       </IonList>
       <MyRegionTile />
       <IonList lines="none">
+        <PushSwitch />
         <IonItem
           button
           detail={false}
