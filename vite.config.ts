@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { importSplit } from './scripts/import_split.ts';
 import { ionicReactSplit } from './scripts/ionic_react_split.ts';
 
 // The service worker precaches the shell and the main screens; the map, the photo viewer and
@@ -31,6 +32,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     ionicReactSplit(),
+    importSplit(),
     preconnectBackend({ ...loadEnv(mode, process.cwd()), ...process.env }.VITE_BACKEND_URL),
     VitePWA({
       strategies: 'injectManifest',

@@ -13,7 +13,8 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initBackendClient } from './data/client.ts';
-import { LocalizationProvider } from './l10n/localization.tsx';
+import { currentLanguage, LocalizationProvider } from './l10n/localization.tsx';
+import { loadMessages } from './l10n/message_loader.ts';
 import { listenForInstallOffer } from './platform/install_prompt.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { AuthGate } from './screens/auth_gate.tsx';
@@ -42,7 +43,8 @@ export async function main(): Promise<void> {
   applyTheme();
   listenForInstallOffer();
   registerServiceWorker();
-  await initBackendClient();
+  // The first screen's messages are fetched while the stored session is restored.
+  await Promise.all([initBackendClient(), loadMessages(currentLanguage())]);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(

@@ -1,12 +1,23 @@
 import { Capacitor } from '@capacitor/core';
-import type { Workbox } from 'workbox-window';
 import { Observable } from '../app_state.ts';
 import { SKIP_WAITING } from '../service_worker/messages.ts';
 
 /** True while a new version of the web app is installed and waits for the user's go-ahead. */
 export const updateWaiting = new Observable<boolean>(false);
 
-let workbox: Workbox | undefined;
+let registration: ServiceWorkerRegistration | undefined;
+
+/** A new version is waiting when a worker finished installing while another one controls the page. */
+function watchInstalling(worker: ServiceWorker | null): void {
+  if (!worker) return;
+  const check = (): void => {
+    if (worker.state === 'installed' && navigator.serviceWorker.controller) {
+      updateWaiting.value = true;
+    }
+  };
+  check();
+  worker.addEventListener('statechange', check);
+}
 
 /**
  * Registers the service worker of a production web build, once the page has loaded (so it
@@ -17,13 +28,11 @@ export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
   if (!('serviceWorker' in navigator)) return;
   const register = async (): Promise<void> => {
-    const { Workbox } = await import('workbox-window');
-    const wb = new Workbox('/sw.js', { scope: '/' });
-    wb.addEventListener('waiting', () => {
-      updateWaiting.value = true;
-    });
-    workbox = wb;
-    await wb.register();
+    const registered = await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    registration = registered;
+    if (registered.waiting && navigator.serviceWorker.controller) updateWaiting.value = true;
+    watchInstalling(registered.installing);
+    registered.addEventListener('updatefound', () => watchInstalling(registered.installing));
   };
   const start = (): void => void register().catch(() => undefined);
   if (document.readyState === 'complete') start();
@@ -32,9 +41,11 @@ export function registerServiceWorker(): void {
 
 /** Lets the waiting version take over and reloads the page once it controls it. */
 export function applyUpdate(): void {
-  const wb = workbox;
-  if (!wb) return;
+  const waiting = registration?.waiting;
+  if (!waiting) return;
   updateWaiting.value = false;
-  wb.addEventListener('controlling', () => globalThis.location.reload());
-  wb.messageSW({ type: SKIP_WAITING }).catch(() => undefined);
+  navigator.serviceWorker.addEventListener('controllerchange', () => globalThis.location.reload(), {
+    once: true,
+  });
+  waiting.postMessage({ type: SKIP_WAITING });
 }

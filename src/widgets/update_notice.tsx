@@ -1,8 +1,8 @@
-import { useIonToast } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
 import { useObservable } from '../app_state.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { applyUpdate, updateWaiting } from '../platform/service_worker.ts';
+import { showMessageBar } from './overlays.tsx';
 
 /**
  * Announces a waiting new version with a message bar and a reload button. It stays until the
@@ -11,16 +11,14 @@ import { applyUpdate, updateWaiting } from '../platform/service_worker.ts';
 export function UpdateNotice(): ReactNode {
   const l10n = useL10n();
   const waiting = useObservable(updateWaiting);
-  const [present, dismiss] = useIonToast();
   useEffect(() => {
     if (!waiting) return;
-    void present({
+    void showMessageBar({
       message: l10n.newVersion,
       position: 'bottom',
       cssClass: 'update-notice',
       buttons: [{ text: l10n.reload, handler: applyUpdate }],
     });
-    return () => void dismiss();
-  }, [waiting, l10n, present, dismiss]);
+  }, [waiting, l10n]);
   return null;
 }
