@@ -20,6 +20,7 @@ import { registerServiceWorker } from './platform/service_worker.ts';
 import { AuthGate } from './screens/auth_gate.tsx';
 import { applyTheme } from './theme.ts';
 import { ScreenStackProvider } from './widgets/screen_stack.tsx';
+import { OfflineNotice } from './widgets/offline_notice.tsx';
 import { UpdateNotice } from './widgets/update_notice.tsx';
 
 /**
@@ -32,6 +33,7 @@ export function MyApp(): ReactNode {
       <IonApp>
         <ScreenStackProvider root={() => <AuthGate />} />
         <UpdateNotice />
+        <OfflineNotice />
       </IonApp>
     </LocalizationProvider>
   );

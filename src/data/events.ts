@@ -4,6 +4,7 @@ import { httpGet } from '../platform/http.ts';
 import { devicePosition, type LatLng } from '../platform/location.ts';
 import { loadMyFollowIds } from './artists.ts';
 import { _db, BackendError, DESCENDING, rows, send, utcIso, type Json } from './backend.ts';
+import { withOfflineCopy } from './offline_copies.ts';
 import type { EventRecord } from './records.ts';
 
 const EVENT_WITH_ARTIST = '*, artists(id, name, avatar_url, verified, owner_id)';
@@ -127,15 +128,17 @@ export async function loadEventsNear(
 }
 
 /** Upcoming events of the followed pages; nothing is asked when none is followed. */
-export async function loadMyArtistsEvents(): Promise<EventRecord[]> {
-  const followed = await loadMyFollowIds();
-  if (followed.size === 0) return [];
-  return rows(
-    upcomingEvents()
-      .in('artist_id', [...followed])
-      .order('starts_at', DESCENDING)
-      .limit(FOLLOWED_LIMIT),
-  );
+export function loadMyArtistsEvents(): Promise<EventRecord[]> {
+  return withOfflineCopy('myArtistsEvents', async () => {
+    const followed = await loadMyFollowIds();
+    if (followed.size === 0) return [];
+    return rows(
+      upcomingEvents()
+        .in('artist_id', [...followed])
+        .order('starts_at', DESCENDING)
+        .limit(FOLLOWED_LIMIT),
+    );
+  });
 }
 
 export function loadArtistEvents(artistId: string): Promise<EventRecord[]> {

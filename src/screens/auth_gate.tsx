@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { AppState, useObservable } from '../app_state.ts';
 import { backendClient } from '../data/client.ts';
+import { withOfflineCopy } from '../data/offline_copies.ts';
 import type { ProfileRecord } from '../data/records.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
@@ -65,11 +66,8 @@ export function routeFor(
     : { screen: 'homeShell', profile, isArtist };
 }
 
-/**
- * The profile load: the row, its phone from `my_phone`, the team roles (a failure of which is
- * ignored), and the profile's language applied. A failure of the row or the phone fails it all.
- */
-export async function _load(userId: string): Promise<GateProfile | null> {
+/** The profile row with its phone from `my_phone`; null when the row is missing. */
+async function loadGateProfile(userId: string): Promise<GateProfile | null> {
   const client = backendClient();
   const { data, error } = await client
     .from('profiles')
@@ -77,12 +75,19 @@ export async function _load(userId: string): Promise<GateProfile | null> {
     .eq('id', userId)
     .maybeSingle<Omit<GateProfile, 'phone'>>();
   if (error) throw error;
-  let profile: GateProfile | null = null;
-  if (data) {
-    const phone = await client.rpc('my_phone');
-    if (phone.error) throw phone.error;
-    profile = { ...data, phone: typeof phone.data === 'string' ? phone.data : null };
-  }
+  if (!data) return null;
+  const phone = await client.rpc('my_phone');
+  if (phone.error) throw phone.error;
+  return { ...data, phone: typeof phone.data === 'string' ? phone.data : null };
+}
+
+/**
+ * The profile load: the row, its phone from `my_phone`, the team roles (a failure of which is
+ * ignored), and the profile's language applied. A failure of the row or the phone fails it all.
+ */
+export async function _load(userId: string): Promise<GateProfile | null> {
+  // Offline, the profile as last loaded: a signed-in user starts into their saved screens.
+  const profile = await withOfflineCopy('profile', () => loadGateProfile(userId));
   await refreshMyTeamRoles().catch(() => undefined);
   if (profile?.language != null) AppState.appLocale.value = profile.language;
   return profile;

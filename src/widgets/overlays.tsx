@@ -1,11 +1,15 @@
 import type { ToastOptions } from '@ionic/core/components';
 import { useCallback, useMemo } from 'react';
 import { useL10n } from '../l10n/localization.tsx';
+import { isOffline } from '../platform/connectivity.ts';
 
 export interface Overlays {
   /** A message bar at the bottom of the screen. */
   showMessage(text: string): void;
-  /** The generic failure message, for a user action that failed. */
+  /**
+   * The message for a user action that failed: that the device is offline when it is, else the
+   * generic one.
+   */
   showError(): void;
 }
 
@@ -40,7 +44,10 @@ export function useOverlays(): Overlays {
   }, []);
 
   return useMemo(
-    () => ({ showMessage, showError: () => showMessage(l10n.errorGeneric) }),
+    () => ({
+      showMessage,
+      showError: () => showMessage(isOffline() ? l10n.offlineAction : l10n.errorGeneric),
+    }),
     [showMessage, l10n],
   );
 }
