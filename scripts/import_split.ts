@@ -1,6 +1,7 @@
 // A build step for the app's bundle. Two packages keep many independent exports in one module:
-// ionicons (every icon's picture) and @ionic/react (every overlay's hook and inline component).
-// The bundler puts a module in one chunk, so the pictures and overlays only lazy screens use
+// ionicons (every icon's picture) and @ionic/react (every overlay's hook and inline component,
+// items and cards). The bundler puts a module in one chunk, so the pictures and overlays only
+// lazy screens use
 // rode along in the first download beside what the login screen needs (the alert, action
 // sheet and modal alone are about 30 KB gzip). This plugin rewrites the app's named imports of
 // those exports to small modules of their own, made from the package's own code, which the
@@ -83,12 +84,6 @@ export function rewriteImports(code: string): string {
       ...[...moved].map(([target, moves]) => `import { ${moves.join(', ')} } from '${target}';`),
     ].join('\n');
   });
-}
-
-function definition(code: string, pattern: RegExp, what: string): string {
-  const found = pattern.exec(code)?.[0];
-  if (found === undefined) throw new Error(`@ionic/react changed its layout: no ${what}`);
-  return found;
 }
 
 /** A top-level declaration of the package's module, exactly as written there. */
