@@ -1,9 +1,8 @@
 // A build step for the app's bundle. Two packages keep many independent exports in one module:
 // ionicons (every icon's picture) and @ionic/react (every overlay's hook and inline component,
 // items and cards). The bundler puts a module in one chunk, so the pictures and overlays only
-// lazy screens use
-// rode along in the first download beside what the login screen needs (the alert, action
-// sheet and modal alone are about 30 KB gzip). This plugin rewrites the app's named imports of
+// lazy screens use rode along in the first download beside what the login screen needs (the
+// alert, action sheet and modal alone are about 30 KB gzip). This plugin rewrites the app's named imports of
 // those exports to small modules of their own, made from the package's own code, which the
 // bundler then places with the screens that use them. The code itself is unchanged.
 import { readFileSync } from 'node:fs';
