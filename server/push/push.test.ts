@@ -215,7 +215,7 @@ describe('a push message', () => {
         artist_avatar_url: null,
         post_id: null,
       }),
-      { body: 'Approved! You can create the page', url: '/notifications', lang: 'en' },
+      { body: 'Approved! You can create the page', url: '/page-request', lang: 'en' },
     ],
     [
       'a notice from the service, in Hebrew',

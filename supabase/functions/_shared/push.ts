@@ -41,7 +41,7 @@ const FALLBACK_LANGUAGE = 'en';
 
 /** The app address a tap on the notification opens. */
 export function pushAddress(target: PushTarget): string {
-  if (isPageRequest(target)) return '/notifications';
+  if (isPageRequest(target)) return '/page-request';
   if (target.type === 'event' && target.event_id !== null) return `/event/${target.event_id}`;
   if (target.type === 'post' && target.post_id !== null) return `/post/${target.post_id}`;
   if (target.artist_id !== null) return `/artist/${target.artist_id}`;
