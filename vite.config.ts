@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appLinkFiles } from './scripts/app_link_files.ts';
 import { importSplit } from './scripts/import_split.ts';
 import { ionicReactSplit } from './scripts/ionic_react_split.ts';
 
@@ -33,6 +34,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     ionicReactSplit(),
     importSplit(),
+    appLinkFiles(),
     preconnectBackend({ ...loadEnv(mode, process.cwd()), ...process.env }.VITE_BACKEND_URL),
     VitePWA({
       strategies: 'injectManifest',

@@ -552,6 +552,32 @@ function authBody(rng: Rng, world: World): Record<string, unknown> {
   return body;
 }
 
+/** Redirect targets that must never send a browser off this machine, and one that may. */
+const ESCAPES = [
+  'http://evil.test',
+  '//evil.test',
+  'http://127.0.0.1:5173/',
+  encodeURIComponent('http://127.0.0.1:x@1249763622/steal'),
+  encodeURIComponent('http://localhost:x@evil.test/'),
+  encodeURIComponent('http://127.0.0.1:5173@evil.test/'),
+  encodeURIComponent('http://127.0.0.1:5173\\@evil.test/'),
+  encodeURIComponent('javascript:alert(1)//127.0.0.1:5173'),
+];
+
+/** Where a redirect may point: this machine, or the app's deep link. */
+function foreignRedirect(location: string): string | null {
+  let target: URL;
+  try {
+    target = new URL(location);
+  } catch {
+    return `redirected to an unparsable ${location.slice(0, 80)}`;
+  }
+  const local = ['127.0.0.1', 'localhost'].includes(target.hostname) && target.username === '';
+  return local || target.protocol === 'ltd.ostrel.sonavel:'
+    ? null
+    : `redirected off this machine, to ${target.protocol}//${target.host}`;
+}
+
 function authCase(rng: Rng, world: World, who: Identity, keys: Keys): HttpCase {
   const route = rng.pick([
     ['POST', '/token?grant_type=password'],
@@ -565,9 +591,12 @@ function authCase(rng: Rng, world: World, who: Identity, keys: Keys): HttpCase {
     ['PUT', '/user'],
     ['POST', '/verify'],
     ['GET', '/verify?token=x&type=signup&redirect_to=http://evil.test'],
+    ['GET', `/verify?token=x&type=recovery&redirect_to=${rng.pick(ESCAPES)}`],
+    ['POST', `/recover?redirect_to=${rng.pick(ESCAPES)}`],
+    ['POST', `/signup?redirect_to=${rng.pick(ESCAPES)}`],
     [
       'GET',
-      `/authorize?provider=${rng.pick(['google', 'evil', ''])}&redirect_to=${rng.pick(['http://evil.test', '//evil.test', 'http://127.0.0.1:5173/'])}`,
+      `/authorize?provider=${rng.pick(['google', 'evil', ''])}&redirect_to=${rng.pick(ESCAPES)}`,
     ],
     ['POST', '/authorize'],
     ['GET', '/settings'],
@@ -849,7 +878,7 @@ export function generateCase(seed: number, index: number, world: World, keys: Ke
 // Running cases
 
 export type Outcome =
-  | { kind: 'status'; status: number; code: string | null }
+  | { kind: 'status'; status: number; code: string | null; location?: string }
   | { kind: 'reset'; message: string }
   | { kind: 'hang' }
   | { kind: 'ws-close'; code: number }
@@ -901,7 +930,12 @@ function runHttp(base: URL, agent: Agent, c: HttpCase): Promise<Outcome> {
         res.on('end', () => {
           clearTimeout(timer);
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ kind: 'status', status: res.statusCode ?? 0, code: errorCode(text) });
+          resolve({
+            kind: 'status',
+            status: res.statusCode ?? 0,
+            code: errorCode(text),
+            location: res.headers.location,
+          });
         });
         res.on('error', (error) => resolve({ kind: 'reset', message: error.message }));
       },
@@ -1013,6 +1047,10 @@ function fault(c: FuzzCase, outcome: Outcome): string | null {
   if (outcome.kind === 'hang') return `no answer within ${HANG_MS / 1000} s`;
   if (outcome.kind === 'status' && outcome.status >= 500)
     return `answered ${outcome.status} ${outcome.code ?? ''}`.trim();
+  if (outcome.kind === 'status' && outcome.location !== undefined) {
+    const foreign = foreignRedirect(outcome.location);
+    if (foreign) return foreign;
+  }
   if (outcome.kind === 'ws-refused' && outcome.status >= 500)
     return `upgrade answered ${outcome.status}`;
   if (

@@ -18,6 +18,7 @@ import {
 import { createOutboxService } from './outbox/index.ts';
 import { createPushService, type PushOptions } from './push/index.ts';
 import { createRealtimeService } from './realtime/index.ts';
+import { assertFitToListen } from './exposure.ts';
 import { errorSummary } from './rest/errors.ts';
 import { createRestService, type RestService } from './rest/index.ts';
 import { startScheduler } from './scheduler.ts';
@@ -231,6 +232,7 @@ async function resetDatabase(settings: ServerSettings, given: Db | undefined): P
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = settingsFromEnv(process.env, options.settings);
+  assertFitToListen(settings);
   const requests: RecordedRequest[] = [];
   let services: Services | undefined;
 

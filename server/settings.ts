@@ -1,6 +1,7 @@
 /**
  * Settings of the local backend. Every key and secret here has a development default that is
- * printed and documented on purpose: this server is for development, demos and tests only.
+ * printed and documented on purpose: this server is for development, demos and tests only, and
+ * refuses to face a network with them (see exposure.ts).
  */
 export interface ServerSettings {
   port: number;
@@ -27,6 +28,10 @@ export interface ServerSettings {
   vapidPrivateKey: string | undefined;
   /** The contact push services may write to about this sender (mailto: or https:). */
   vapidSubject: string;
+  /** Set where the server must never run as it is (NODE_ENV=production): it then refuses to start. */
+  production: boolean;
+  /** Lets the development endpoints face a network other than loopback (a test phone). */
+  devEndpointsOnNetwork: boolean;
 }
 
 export const DEV_PUBLISHABLE_KEY = 'sb_publishable_LocalDevelopmentKeyForSonavel01';
@@ -54,6 +59,8 @@ export function settingsFromEnv(
     vapidPublicKey: env.VAPID_PUBLIC_KEY === '' ? undefined : env.VAPID_PUBLIC_KEY,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY === '' ? undefined : env.VAPID_PRIVATE_KEY,
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:push@localhost.invalid',
+    production: env.NODE_ENV === 'production',
+    devEndpointsOnNetwork: env.DEV_ENDPOINTS_ON_NETWORK === 'true',
     ...overrides,
   };
 }

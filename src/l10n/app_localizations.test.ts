@@ -30,8 +30,8 @@ function shapeOf(messages: AppLocalizations): Record<string, number | 'text'> {
 }
 
 /**
- * Texts beyond the 211 of the original list: confirmations, calendar export, link checks, and
- * the installed web app's update, offline and notification texts.
+ * Texts beyond the 211 of the original list: confirmations, calendar export, links, sharing,
+ * and the installed web app's update, offline and notification texts.
  */
 const addedKeys = [
   'addToCalendar',
@@ -43,6 +43,7 @@ const addedKeys = [
   'discardChanges',
   'installApp',
   'invalidLink',
+  'linkCopied',
   'newVersion',
   'offlineAction',
   'offlineNotice',
@@ -50,6 +51,7 @@ const addedKeys = [
   'pushNotifications',
   'pushUnavailable',
   'reload',
+  'share',
   'viewPhoto',
 ] as const;
 

@@ -203,6 +203,8 @@ const messages = {
   sendCode: 'Envoyer le code par SMS',
   sendMessage: 'Message',
   sendRequest: 'Envoyer la demande',
+  share: 'Partager',
+  linkCopied: 'Lien copié',
   signIn: 'Se connecter',
   signUp: 'S’inscrire',
   skip: 'Passer',

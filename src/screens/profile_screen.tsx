@@ -23,13 +23,14 @@ import { AppState } from '../app_state.ts';
 import { appConfig } from '../config.ts';
 import { _db, send, signedInUserId } from '../data/backend.ts';
 import { backendClient } from '../data/client.ts';
+import { deleteMyAccount } from '../data/account.ts';
 import { myTeamRoles } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { MyRegionTile } from '../widgets/event_widgets.tsx';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
-import { PushSwitch, stopPushHere } from '../widgets/push_switch.tsx';
+import { dropBrowserPush, PushSwitch, stopPushHere } from '../widgets/push_switch.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 import type { GateProfile } from './auth_gate.tsx';
@@ -56,15 +57,6 @@ async function saveDisplayName(name: string): Promise<void> {
 async function signOutHere(): Promise<void> {
   await stopPushHere().catch(() => undefined);
   await backendClient().auth.signOut({ scope: 'local' });
-}
-
-/** Removes the account with everything it owns, then signs out; a refused removal stops first. */
-async function deleteMyAccount(): Promise<void> {
-  await send(_db().rpc('delete_my_account'));
-  // The account's subscriptions went with it; the browser's own is dropped too.
-  await stopPushHere().catch(() => undefined);
-  const { error } = await backendClient().auth.signOut({ scope: 'local' });
-  if (error) throw error;
 }
 
 /**
@@ -125,8 +117,11 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
       if (!stillShown()) return;
       setBusy(false);
       overlays.showError();
+      return;
     }
-    // On success the gate shows the login screen, which ends this one.
+    // The account's subscriptions went with it; the browser's own goes too. The gate shows
+    // the login screen, which ends this screen.
+    await dropBrowserPush().catch(() => undefined);
   };
 
   const enterArtistMode = (): void => {

@@ -23,6 +23,11 @@ export async function stopPushHere(): Promise<void> {
   await subscription.unsubscribe();
 }
 
+/** Drops the browser's subscription alone (the backend's rows went with the account). */
+export async function dropBrowserPush(): Promise<void> {
+  await (await currentPushSubscription())?.unsubscribe();
+}
+
 async function startPushHere(language: string): Promise<boolean> {
   const subscription = await subscribeThisDevice(await pushPublicKey());
   if (!subscription) return false;
