@@ -60,16 +60,20 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/** Shows the address in an open window of the app (the first one), or in a new window. */
 async function openAddress(address: string): Promise<void> {
   const url = new URL(address, self.location.origin);
   // Only addresses of this app are opened, whatever a message carries.
   if (url.origin !== self.location.origin) return;
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const open = windows.find((client) => new URL(client.url).origin === url.origin);
-  if (open) {
-    await open.focus();
-    await open.navigate(url.href);
-    return;
+  const windows = await self.clients.matchAll({ type: 'window' });
+  for (const client of windows) {
+    try {
+      const shown = await client.navigate(url.href);
+      await (shown ?? client).focus();
+      return;
+    } catch {
+      // A window that cannot be steered (not under this worker): try the next, or a new one.
+    }
   }
   await self.clients.openWindow(url.href);
 }
