@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import webpush from 'web-push';
 import type { ServerSettings } from '../settings.ts';
@@ -35,6 +35,7 @@ export async function vapidKeys(settings: ServerSettings): Promise<VapidKeys> {
   );
   if (isKeyPair(stored)) return { ...stored, subject };
   const made = webpush.generateVAPIDKeys();
+  await mkdir(settings.dataDir, { recursive: true });
   await writeFile(file, JSON.stringify(made), { mode: 0o600 });
   return { ...made, subject };
 }
