@@ -1,16 +1,15 @@
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { inject } from 'vitest';
 import type { EventRecord } from '../src/data/records.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { apiClient, PASSWORD } from './support/accounts.ts';
+import { settledViolations } from './support/axe.ts';
 import { sharedBrowser } from './support/browser.ts';
 import { newAccount, newPage } from './support/posts.ts';
+import { appStack } from './support/stack.ts';
 
 const browser = sharedBrowser();
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const FAN = { email: 'fan@sonavel.test', password: 'demo-fan-1' };
 const HAIFA = { latitude: 32.8, longitude: 34.99 };
@@ -61,7 +60,7 @@ async function openEvents(view: EventsView): Promise<Opened> {
     view: view.view ?? 'events',
     ...(view.artist && { artist: view.artist }),
   });
-  await page.goto(`${inject('appUrl')}/e2e/harness/events.html?${query}`);
+  await page.goto(`${appStack().appUrl}/e2e/harness/events.html?${query}`);
   await page.locator('ion-title').filter({ hasText: 'Events' }).waitFor();
   return { context, page, opened, requests, errors };
 }
@@ -95,7 +94,7 @@ function tiles(page: Page) {
 }
 
 describe('events screen', () => {
-  it('lists the followed pages’ upcoming events, latest start first, and opens one', async () => {
+  it('lists the followed pages’ upcoming events, soonest first, and opens one', async () => {
     const api = apiClient();
     await api.auth.signInWithPassword(FAN);
     const follows = await api.from('follows').select('artist_id');
@@ -105,7 +104,7 @@ describe('events screen', () => {
       .select('title')
       .in('artist_id', ids)
       .gte('starts_at', new Date(Date.now() - 3 * 3_600_000).toISOString())
-      .order('starts_at', { ascending: false });
+      .order('starts_at', { ascending: true });
     const titles = (expected.data ?? []).map((row: { title: string }) => row.title);
     expect(titles).toContain('Winter tour: Haifa');
 
@@ -160,7 +159,7 @@ describe('events screen', () => {
     await page.getByRole('button', { name: en.useMyLocation }).click();
     await expect
       .poll(() => seededTitles(page))
-      .toEqual(['Science of sound', 'Winter tour: Haifa', 'Fan meet-up']);
+      .toEqual(['Fan meet-up', 'Winter tour: Haifa', 'Science of sound']);
     expect(await page.getByText(en.locationDenied).count()).toBe(0);
     expect(await tiles(page).filter({ hasText: 'Fan meet-up' }).innerText()).toMatch(/ · 1 km · /);
     await context.close();
@@ -172,27 +171,47 @@ describe('events screen', () => {
     await nearMe(page, he.nearMe);
     await page.getByText(he.locationDenied).waitFor();
     const box = page.getByRole('searchbox', { name: he.orSearchCity });
+    // The searches sent so far: those the page sent before a request of the test's own.
+    const searchesSoFar = async (): Promise<string[]> => {
+      const mark = `${appStack().appUrl}/?mark=${requests.length}`;
+      await page.evaluate((url) => fetch(url).then(() => undefined), mark);
+      const before = requests.slice(
+        0,
+        requests.findIndex((request) => request.url() === mark),
+      );
+      return before
+        .map((request) => new URL(request.url()))
+        .filter((url) => url.pathname === '/search')
+        .map((url) => url.search);
+    };
+    // The pause runs on the page's clock, held still while typing and moved by hand.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await box.pressSequentially('Te');
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     await box.pressSequentially('l Aviv');
+    await page.clock.runFor(899);
+    expect(await searchesSoFar()).toEqual([]);
+    await page.clock.runFor(1);
+    await page.clock.resume();
     const suggestion = page.getByRole('button', { name: /^Tel Aviv/ }).first();
     await suggestion.waitFor();
-    await page.waitForTimeout(1200);
-    const searches = requests.filter((request) => new URL(request.url()).pathname === '/search');
-    expect(searches.map((request) => new URL(request.url()).search)).toEqual([
+    // A search still due would go now.
+    await page.clock.runFor(2_000);
+    expect(await searchesSoFar()).toEqual([
       '?q=Tel+Aviv&format=jsonv2&limit=6&addressdetails=1&accept-language=he',
     ]);
 
     await suggestion.click();
     await expect.poll(() => box.inputValue()).toBe('Tel Aviv');
-    await expect.poll(() => seededTitles(page)).toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
+    await expect.poll(() => seededTitles(page)).toEqual(['DJ Sahar live', 'Winter tour: Tel Aviv']);
     await page.getByRole('button', { name: he.withinKm(100) }).click();
     await expect.poll(() => seededTitles(page)).toContain('Winter tour: Haifa');
     expect(
       await page.getByRole('button', { name: he.withinKm(100) }).getAttribute('aria-pressed'),
     ).toBe('true');
     await page.getByRole('button', { name: he.withinKm(10) }).click();
-    await expect.poll(() => seededTitles(page)).toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
+    await expect.poll(() => seededTitles(page)).toEqual(['DJ Sahar live', 'Winter tour: Tel Aviv']);
     await context.close();
   });
 
@@ -216,6 +235,65 @@ describe('events screen', () => {
     await page.getByRole('button', { name: en.listView }).click();
     await tiles(page).first().waitFor();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('upcoming events order', () => {
+  const HOURS = 3_600_000;
+  const SVALBARD = { latitude: 78.22, longitude: 15.65 };
+
+  /** A followed page with three events near one place, stored neither soonest nor latest first. */
+  async function scheduledPage(tag: string) {
+    const { owner, pageId } = await newPage('Polar nights');
+    const starts = [
+      { title: 'Day three', in: 72 },
+      { title: 'Tonight', in: 1 },
+      { title: 'Tomorrow', in: 24 },
+    ];
+    const insert = await owner.client.from('events').insert(
+      starts.map((event) => ({
+        artist_id: pageId,
+        title: `${event.title} ${tag}`,
+        starts_at: new Date(Date.now() + event.in * HOURS).toISOString(),
+        lat: SVALBARD.latitude,
+        lng: SVALBARD.longitude,
+      })),
+    );
+    if (insert.error) throw insert.error;
+    const fan = await newAccount('fan');
+    const follow = await fan.client
+      .from('follows')
+      .insert({ follower_id: fan.id, artist_id: pageId });
+    if (follow.error) throw follow.error;
+    return { owner, fan, pageId };
+  }
+
+  it.each([
+    { list: 'my artists', who: 'fan', view: 'events' },
+    { list: 'near me', who: 'fan', view: 'events' },
+    { list: 'a page’s events', who: 'fan', view: 'page' },
+    { list: 'a page’s events in artist mode', who: 'owner', view: 'page' },
+  ] as const)('shows $list soonest first', async ({ list, who, view }) => {
+    // Other cases leave events near the same place: only this one's are looked at.
+    const tag = crypto.randomUUID().slice(0, 8);
+    const { owner, fan, pageId } = await scheduledPage(tag);
+    const { context, page } = await openEvents({
+      email: (who === 'owner' ? owner : fan).email,
+      view,
+      artist: pageId,
+      ...(list === 'near me' && { geolocation: SVALBARD }),
+    });
+    if (list === 'near me') await nearMe(page, en.nearMe);
+    const titles = async () =>
+      (await page.locator('.event-tile-title').allInnerTexts()).filter((title) =>
+        title.endsWith(tag),
+      );
+    await expect
+      .poll(titles)
+      .toEqual(['Tonight', 'Tomorrow', 'Day three'].map((title) => `${title} ${tag}`));
+    if (who === 'owner')
+      expect(await page.getByRole('button', { name: en.addEvent }).count()).toBe(1);
     await context.close();
   });
 });
@@ -396,17 +474,6 @@ describe('event editor', () => {
   });
 });
 
-/** The serious and critical accessibility problems axe-core finds on the page as it is. */
-async function seriousProblems(page: Page): Promise<unknown[]> {
-  await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate<
-    { id: string; impact: string | null; nodes: { target: unknown[] }[] }[]
-  >(`axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations)`);
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(({ id, nodes }) => ({ id, targets: nodes.map((node) => node.target) }));
-}
-
 describe.each([
   { locale: 'en-US', texts: en },
   { locale: 'he-IL', texts: he },
@@ -416,7 +483,7 @@ describe.each([
     await tiles(page).first().waitFor();
     await nearMe(page, texts.nearMe);
     await page.getByText(texts.locationDenied).waitFor();
-    expect(await seriousProblems(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
     await context.close();
   });
 
@@ -430,7 +497,7 @@ describe.each([
     });
     await page.getByRole('button', { name: texts.addEvent }).click();
     await page.getByRole('textbox', { name: texts.eventTitle }).waitFor();
-    expect(await seriousProblems(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
     await context.close();
   });
 });
