@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { submitLogin } from './support/accounts.ts';
 import { sharedBrowser } from './support/browser.ts';
+import { appStack } from './support/stack.ts';
 import { freePort } from '../tests/support/free_port.ts';
 
 const browser = sharedBrowser();
@@ -20,10 +21,10 @@ let origin = '';
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'sonavel-build-'));
-  const backend = inject('backendUrl');
+  const { backendUrl: backend, publishableKey } = appStack();
   Object.assign(process.env, {
     VITE_BACKEND_URL: backend,
-    VITE_BACKEND_PUBLISHABLE_KEY: inject('publishableKey'),
+    VITE_BACKEND_PUBLISHABLE_KEY: publishableKey,
     VITE_GEOCODER_ORIGIN: backend,
     VITE_MAP_STYLE_ORIGIN: backend,
     VITE_YOUTUBE_IMAGE_ORIGIN: backend,

@@ -1,6 +1,6 @@
 import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
 import { isOffline } from '../platform/connectivity.ts';
-import { signedInUserId } from './backend.ts';
+import { knownUserId, signedInUserId } from './backend.ts';
 
 /**
  * The last answers of the reading screens (feed, followed pages, events, threads, the profile
@@ -17,13 +17,19 @@ function copies(): UseStore | null {
 }
 
 /**
- * `load`'s answer, whose copy is kept for the signed-in user under `name`. When the device is
- * offline and the load fails, the kept copy is the answer (if there is one).
+ * `load`'s answer, whose copy is kept for the signed-in user under `name`. While the device is
+ * offline the kept copy is the answer at once (the load would only fail, after the session's
+ * refresh attempts); without one, or when the load fails offline, the load decides.
  */
 export async function withOfflineCopy<T>(name: string, load: () => Promise<T>): Promise<T> {
-  const userId = await signedInUserId();
+  // The session as last seen: offline, asking for it again may wait on a token refresh.
+  const userId = knownUserId() ?? (await signedInUserId());
   const key = `${userId}:${name}`;
   const db = copies();
+  if (db && isOffline()) {
+    const saved = await get<T>(key, db).catch(() => undefined);
+    if (saved !== undefined) return saved;
+  }
   try {
     const value = await load();
     if (db) await set(key, value, db).catch(() => undefined);

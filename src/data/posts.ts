@@ -53,11 +53,11 @@ export function loadArtistPosts(artistId: string): Promise<PostRecord[]> {
 export async function loadMyLikes(postIds: Iterable<string>): Promise<Set<string>> {
   const ids = [...postIds];
   if (ids.length === 0) return new Set();
-  const userId = await signedInUserId();
   // Offline, the likes as last read (of the feed's or a page's posts).
-  const likes = await withOfflineCopy('likes', () =>
-    rows(_db().from('likes').select('post_id').eq('user_id', userId).in('post_id', ids)),
-  );
+  const likes = await withOfflineCopy('likes', async () => {
+    const userId = await signedInUserId();
+    return rows(_db().from('likes').select('post_id').eq('user_id', userId).in('post_id', ids));
+  });
   return textSet(likes, 'post_id');
 }
 

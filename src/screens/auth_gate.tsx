@@ -12,6 +12,7 @@ import {
 import { AppState, useObservable } from '../app_state.ts';
 import { backendClient } from '../data/client.ts';
 import { withOfflineCopy } from '../data/offline_copies.ts';
+import { isOffline } from '../platform/connectivity.ts';
 import type { ProfileRecord } from '../data/records.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
@@ -88,7 +89,8 @@ async function loadGateProfile(userId: string): Promise<GateProfile | null> {
 export async function _load(userId: string): Promise<GateProfile | null> {
   // Offline, the profile as last loaded: a signed-in user starts into their saved screens.
   const profile = await withOfflineCopy('profile', () => loadGateProfile(userId));
-  await refreshMyTeamRoles().catch(() => undefined);
+  // Offline the roles stay as they were (none after a start): asking would only wait and fail.
+  if (!isOffline()) await refreshMyTeamRoles().catch(() => undefined);
   if (profile?.language != null) AppState.appLocale.value = profile.language;
   return profile;
 }
