@@ -259,7 +259,11 @@ describe('delivery to a user devices', () => {
 describe('the local backend push service', () => {
   const sent: { endpoint: string; message: PushMessage }[] = [];
   let gone = new Set<string>();
-  let server: TestServer;
+  let server: TestServer | undefined;
+  const running = (): TestServer => {
+    if (!server) throw new Error('the server starts in beforeAll');
+    return server;
+  };
   beforeAll(async () => {
     server = await startTestServer('pglite', {
       push: {
@@ -272,19 +276,19 @@ describe('the local backend push service', () => {
       },
     });
   });
-  afterAll(() => server.stop());
+  afterAll(() => server?.stop());
 
   it('gives out the public key the browsers subscribe with', async () => {
-    const answer = await fetch(`${server.url}/functions/v1/push`, {
-      headers: { apikey: server.publishableKey },
+    const answer = await fetch(`${running().url}/functions/v1/push`, {
+      headers: { apikey: running().publishableKey },
     });
     const { publicKey } = (await answer.json()) as { publicKey: string };
     expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
   });
 
   it('pushes each new notification to the recipient devices and forgets the gone ones', async () => {
-    const fan = await server.createUser();
-    const other = await server.createUser();
+    const fan = await running().createUser();
+    const other = await running().createUser();
     for (const device of ['phone', 'laptop']) {
       const { error } = await fan.client.rpc('register_push_subscription', {
         device_kind: 'web',
@@ -296,7 +300,7 @@ describe('the local backend push service', () => {
       expect(error).toBeNull();
     }
     gone = new Set(['https://push.example.test/laptop']);
-    const service = server.serviceClient();
+    const service = running().serviceClient();
     const insert = await service.from('notifications').insert([
       { user_id: fan.id, type: 'system', body: 'Hello' },
       { user_id: other.id, type: 'system', body: 'Not for the fan' },
