@@ -1,6 +1,6 @@
 import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
 import { isOffline } from '../platform/connectivity.ts';
-import { knownUserId, signedInUserId } from './backend.ts';
+import { clearOnSignOut, myId, signedInUserId } from './backend.ts';
 
 /**
  * The last answers of the reading screens (feed, followed pages, events, threads, the profile
@@ -23,7 +23,7 @@ function copies(): UseStore | null {
  */
 export async function withOfflineCopy<T>(name: string, load: () => Promise<T>): Promise<T> {
   // The session as last seen: offline, asking for it again may wait on a token refresh.
-  const userId = knownUserId() ?? (await signedInUserId());
+  const userId = myId() ?? (await signedInUserId());
   const key = `${userId}:${name}`;
   const db = copies();
   if (db && isOffline()) {
@@ -47,3 +47,5 @@ export async function clearOfflineCopies(): Promise<void> {
   const db = copies();
   if (db) await clear(db);
 }
+
+clearOnSignOut(() => void clearOfflineCopies().catch(() => undefined));

@@ -10,13 +10,12 @@ import {
   type ReactNode,
 } from 'react';
 import { AppState, useObservable } from '../app_state.ts';
-import { backendClient } from '../data/client.ts';
+import { loadGateProfile, watchSignedInUser, type GateProfile } from '../data/account.ts';
 import { withOfflineCopy } from '../data/offline_copies.ts';
-import { isOffline } from '../platform/connectivity.ts';
-import type { ProfileRecord } from '../data/records.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import { isOffline } from '../platform/connectivity.ts';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { LoginScreen } from './login_screen.tsx';
 
@@ -31,14 +30,6 @@ const RoleScreen = lazy(() => import('./role_screen.tsx').then((m) => ({ default
 const PickArtistsScreen = lazy(() =>
   import('./pick_artists_screen.tsx').then((m) => ({ default: m.PickArtistsScreen })),
 );
-
-/** The signed-in user's profile as the gate hands it on: the row plus the phone from `my_phone`. */
-export type GateProfile = Pick<
-  ProfileRecord,
-  'id' | 'display_name' | 'avatar_url' | 'role' | 'language' | 'region' | 'onboarded' | 'is_admin'
-> & { phone: string | null };
-
-const PROFILE_COLUMNS = 'id, display_name, avatar_url, role, language, region, onboarded, is_admin';
 
 /** Which screen tree a loaded profile leads to. */
 export type GateRoute =
@@ -65,21 +56,6 @@ export function routeFor(
   return isArtist && artistMode
     ? { screen: 'artistShell', profile }
     : { screen: 'homeShell', profile, isArtist };
-}
-
-/** The profile row with its phone from `my_phone`; null when the row is missing. */
-async function loadGateProfile(userId: string): Promise<GateProfile | null> {
-  const client = backendClient();
-  const { data, error } = await client
-    .from('profiles')
-    .select(PROFILE_COLUMNS)
-    .eq('id', userId)
-    .maybeSingle<Omit<GateProfile, 'phone'>>();
-  if (error) throw error;
-  if (!data) return null;
-  const phone = await client.rpc('my_phone');
-  if (phone.error) throw phone.error;
-  return { ...data, phone: typeof phone.data === 'string' ? phone.data : null };
 }
 
 /**
@@ -125,8 +101,7 @@ export function AuthGate(): ReactNode {
 
   const userIdRef = useRef<string | null>(null);
   useEffect(() => {
-    const { data } = backendClient().auth.onAuthStateChange((_event, session) => {
-      const userId = session?.user.id ?? null;
+    return watchSignedInUser((userId) => {
       if (userId === userIdRef.current) return;
       userIdRef.current = userId;
       // A different user (or nobody): whatever was open on top belonged to the previous one.
@@ -142,7 +117,6 @@ export function AuthGate(): ReactNode {
         }, 0);
       }
     });
-    return () => data.subscription.unsubscribe();
   }, [startLoad, stack]);
 
   const _reload = useCallback((): void => {

@@ -3,12 +3,13 @@ import '../widgets/post_widgets/post_widgets.css';
 import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { knownUserId } from '../data/backend.ts';
+import { myId } from '../data/backend.ts';
 import { isBlockedWord } from '../data/chat.ts';
 import { addComment, deleteComment, loadComments } from '../data/posts.ts';
 import type { CommentRecord } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { MoreOptionsButton, usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
@@ -40,7 +41,7 @@ interface CommentLineProps {
 /** One comment: its writer, its text, and a menu to report it or delete it. */
 function CommentLine({ comment, mayModerate, reportHost, onDelete }: CommentLineProps): ReactNode {
   const l10n = useL10n();
-  const mine = comment.user_id === knownUserId();
+  const mine = comment.user_id === myId();
   const entries: MenuEntry[] = [
     ...(mine
       ? []
@@ -85,9 +86,7 @@ export function CommentsScreen({
   const reportHost = useReportHost();
   const [comments, setComments] = useState<readonly CommentRecord[] | null>(null);
   const [failed, setFailed] = useState(false);
-  const [text, setText] = useState('');
-  // The field's text right now, for checks after an await.
-  const typed = useRef('');
+  const [text, setField, readText] = useFieldState('');
   const [busy, setBusy] = useState(false);
   const latest = useRef(0);
   const countTo = useRef(onCount);
@@ -115,13 +114,8 @@ export function CommentsScreen({
     void _reload();
   }, [_reload]);
 
-  const setField = (value: string): void => {
-    typed.current = value;
-    setText(value);
-  };
-
   const _send = async (): Promise<void> => {
-    const sent = typed.current;
+    const sent = readText();
     if (sent.trim() === '') return;
     setBusy(true);
     try {
@@ -136,7 +130,7 @@ export function CommentsScreen({
     if (!stillShown()) return;
     setBusy(false);
     // Text typed while the comment was on its way is the start of the next one.
-    if (typed.current === sent) setField('');
+    if (readText() === sent) setField('');
     await _reload();
   };
 

@@ -2,9 +2,10 @@ import { IonButton, IonIcon, IonInput, IonSpinner, IonText } from '@ionic/react'
 import { isAuthApiError } from '@supabase/supabase-js';
 import { logoGoogle } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
-import { backendClient } from '../data/client.ts';
+import { googleSignInUrl, signInWithEmail, signUpWithEmail } from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
-import { authRedirectUrl, openAuthorizationPage } from '../platform/deep_links.ts';
+import { openAuthorizationPage } from '../platform/deep_links.ts';
+import { useFieldState } from '../widgets/field_state.ts';
 import { GetAppCard } from '../widgets/get_app.tsx';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
@@ -21,8 +22,8 @@ export function LoginScreen(): ReactNode {
   const stillShown = useStillShown();
   const [signUpMode, setSignUpMode] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [email, setEmail, readEmail] = useFieldState('');
+  const [password, setPassword, readPassword] = useFieldState('');
   // Enter in the password field and the submit button may both fire for one press.
   const submitting = useRef(false);
 
@@ -30,20 +31,12 @@ export function LoginScreen(): ReactNode {
     if (submitting.current) return;
     submitting.current = true;
     setBusy(true);
-    // The address is trimmed; the password is sent exactly as typed.
-    const credentials = { email: email.trim(), password };
-    const auth = backendClient().auth;
     try {
       if (signUpMode) {
-        const { data, error } = await auth.signUp({
-          ...credentials,
-          options: { emailRedirectTo: authRedirectUrl() },
-        });
-        if (error) throw error;
-        if (!data.session && stillShown()) overlays.showMessage(l10n.checkEmail);
+        const signedIn = await signUpWithEmail(readEmail(), readPassword());
+        if (!signedIn && stillShown()) overlays.showMessage(l10n.checkEmail);
       } else {
-        const { error } = await auth.signInWithPassword(credentials);
-        if (error) throw error;
+        await signInWithEmail(readEmail(), readPassword());
       }
     } catch (error) {
       // The backend's own words for what it refused; anything else is a generic failure.
@@ -55,17 +48,11 @@ export function LoginScreen(): ReactNode {
   };
 
   const _google = async (): Promise<void> => {
-    const { data, error } = await backendClient().auth.signInWithOAuth({
-      provider: 'google',
-      options: { redirectTo: authRedirectUrl(), skipBrowserRedirect: true },
-    });
-    if (error) {
-      if (stillShown()) overlays.showError();
-      return;
-    }
-    await openAuthorizationPage(data.url).catch(() => {
-      if (stillShown()) overlays.showError();
-    });
+    await googleSignInUrl()
+      .then(openAuthorizationPage)
+      .catch(() => {
+        if (stillShown()) overlays.showError();
+      });
   };
 
   return (
