@@ -5,15 +5,20 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.data/', '.scratch/', 'coverage/', 'android/', 'ios/'] },
+  {
+    ignores: ['dist/', 'node_modules/', '.data/', '.scratch/', 'coverage/', 'android/', 'ios/'],
+  },
+  // Deno entry points of the hosted functions (Deno's globals and npm: imports); the code they
+  // share with the local server lives in supabase/functions/_shared and is checked.
+  { ignores: ['supabase/functions/*/index.ts'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   ...tseslint.configs.stylisticTypeChecked,
   {
     languageOptions: {
       parserOptions: {
-        // Two programs: the client (DOM) and everything that runs on Node.
-        project: ['./tsconfig.json', './tsconfig.node.json'],
+        // Three programs: the client (DOM), its service worker, and everything that runs on Node.
+        project: ['./tsconfig.json', './tsconfig.node.json', './tsconfig.sw.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -1,10 +1,58 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { appLinkFiles } from './scripts/app_link_files.ts';
+import { importSplit } from './scripts/import_split.ts';
 import { ionicReactSplit } from './scripts/ionic_react_split.ts';
 
-export default defineConfig({
-  plugins: [react(), ionicReactSplit(), appLinkFiles()],
+// The service worker precaches the shell and the main screens; the map, the photo viewer and
+// the fonts are cached by it when first used (they are large and many never need them).
+const precacheLeftOut = ['**/maplibre*', '**/photo_viewer*', '**/*.map', 'screenshots/**'];
+
+/**
+ * Opens the connection to the backend while the code still loads: its first request (the
+ * session or the feed) then skips the handshake. Cross-origin requests without cookies need the
+ * anonymous `crossorigin` form.
+ */
+function preconnectBackend(backendUrl: string | undefined): Plugin {
+  const given = backendUrl?.trim() ?? '';
+  const origin = new URL(given === '' ? 'http://127.0.0.1:54321' : given).origin;
+  return {
+    name: 'preconnect-backend',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'preconnect', href: origin, crossorigin: '' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    ionicReactSplit(),
+    importSplit(),
+    appLinkFiles(),
+    preconnectBackend({ ...loadEnv(mode, process.cwd()), ...process.env }.VITE_BACKEND_URL),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/service_worker',
+      filename: 'sw.ts',
+      // The app registers it itself (src/platform/service_worker.ts) and asks before updating.
+      injectRegister: false,
+      registerType: 'prompt',
+      // The manifest is public/manifest.webmanifest, kept by hand.
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globIgnores: precacheLeftOut,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
   build: {
@@ -21,4 +69,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -17,6 +17,7 @@ import {
   type ServiceContext,
 } from './http.ts';
 import { createOutboxService } from './outbox/index.ts';
+import { createPushService, type PushOptions } from './push/index.ts';
 import { createRealtimeService } from './realtime/index.ts';
 import { assertFitToListen } from './exposure.ts';
 import { errorSummary } from './rest/errors.ts';
@@ -38,6 +39,8 @@ export interface StartOptions {
   record?: boolean;
   /** Run the minute timer of due notifications (default true). */
   schedule?: boolean;
+  /** How push messages leave (tests record them instead of sending). */
+  push?: PushOptions;
 }
 
 export interface RunningServer {
@@ -89,6 +92,7 @@ interface Services {
   realtime: Service;
   outbox: Service;
   standins: Service;
+  push: Service;
 }
 
 function serviceFor(services: Services, path: string): Service | undefined {
@@ -97,6 +101,7 @@ function serviceFor(services: Services, path: string): Service | undefined {
   if (under('/auth/v1')) return services.auth;
   if (under('/storage/v1')) return services.storage;
   if (under('/realtime/v1')) return services.realtime;
+  if (under('/functions/v1')) return services.push;
   if (path.startsWith('/_dev/')) return services.outbox;
   if (
     path === '/search' ||
@@ -158,16 +163,17 @@ function answerError(res: ServerResponse, error: unknown): void {
   });
 }
 
-async function buildServices(ctx: ServiceContext): Promise<Services> {
-  const [rest, auth, storage, realtime, outbox, standins] = await Promise.all([
+async function buildServices(ctx: ServiceContext, push: PushOptions = {}): Promise<Services> {
+  const [rest, auth, storage, realtime, outbox, standins, pushService] = await Promise.all([
     createRestService(ctx),
     createAuthService(ctx),
     createStorageService(ctx),
     createRealtimeService(ctx),
     createOutboxService(ctx),
     createStandinsService(ctx),
+    createPushService(ctx, push),
   ]);
-  return { rest, auth, storage, realtime, outbox, standins };
+  return { rest, auth, storage, realtime, outbox, standins, push: pushService };
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -300,7 +306,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       dataDir: settings.dataDir,
       publicUrl: settings.publicUrl,
     });
-    services = await buildServices({ db, settings });
+    services = await buildServices({ db, settings }, options.push);
     if (options.schedule ?? true) stopScheduler = startScheduler(db);
   } catch (error) {
     await closeServer(server);

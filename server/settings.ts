@@ -19,6 +19,15 @@ export interface ServerSettings {
   emailConfirmations: boolean;
   /** The base address clients reach this server at (links in the outbox, storage URLs). */
   publicUrl: string;
+  /**
+   * The VAPID key pair push messages are signed with (base64url, as web-push writes them).
+   * Unset, a pair is made on first start and kept in the data folder, so browsers' existing
+   * subscriptions keep working across restarts.
+   */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** The contact push services may write to about this sender (mailto: or https:). */
+  vapidSubject: string;
   /** Set where the server must never run as it is (NODE_ENV=production): it then refuses to start. */
   production: boolean;
   /** Lets the development endpoints face a network other than loopback (a test phone). */
@@ -47,6 +56,9 @@ export function settingsFromEnv(
     jwtExpiry: Number(env.JWT_EXPIRY ?? 3600),
     emailConfirmations: env.ENABLE_EMAIL_CONFIRMATIONS === 'true',
     publicUrl: env.PUBLIC_URL ?? `http://${host}:${port}`,
+    vapidPublicKey: env.VAPID_PUBLIC_KEY === '' ? undefined : env.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY === '' ? undefined : env.VAPID_PRIVATE_KEY,
+    vapidSubject: env.VAPID_SUBJECT ?? 'mailto:push@localhost.invalid',
     production: env.NODE_ENV === 'production',
     devEndpointsOnNetwork: env.DEV_ENDPOINTS_ON_NETWORK === 'true',
     ...overrides,

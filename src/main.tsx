@@ -13,10 +13,14 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initBackendClient } from './data/client.ts';
-import { LocalizationProvider } from './l10n/localization.tsx';
+import { currentLanguage, LocalizationProvider } from './l10n/localization.tsx';
+import { loadMessages } from './l10n/message_loader.ts';
 import { listenForInstallOffer } from './platform/install_prompt.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { AuthGate } from './screens/auth_gate.tsx';
 import { applyTheme } from './theme.ts';
+import { OfflineNotice } from './widgets/offline_notice.tsx';
+import { UpdateNotice } from './widgets/update_notice.tsx';
 
 /**
  * The application root: language and direction from `appLocale`, the themes, and the session
@@ -27,6 +31,8 @@ export function MyApp(): ReactNode {
     <LocalizationProvider>
       <IonApp>
         <AuthGate />
+        <UpdateNotice />
+        <OfflineNotice />
       </IonApp>
     </LocalizationProvider>
   );
@@ -37,7 +43,9 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   applyTheme();
   listenForInstallOffer();
-  await initBackendClient();
+  registerServiceWorker();
+  // The first screen's messages are fetched while the stored session is restored.
+  await Promise.all([initBackendClient(), loadMessages(currentLanguage())]);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(

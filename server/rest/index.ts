@@ -12,6 +12,7 @@ import { verifyJwt, type JwtClaims } from '../jwt.ts';
 import { actingSettings, claimsFromRequest } from '../request_role.ts';
 import type { ServerSettings } from '../settings.ts';
 import { loadCatalog, type Catalog, type Relation } from './catalog.ts';
+import { encodeBody } from './compression.ts';
 import {
   errorSummary,
   fromDatabaseError,
@@ -640,9 +641,17 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
         headers: { ...jsonHeaders(false), ...headers },
       };
     }
-    // Encoded once, for its length and for the wire.
-    const body = Buffer.from(result.body ?? '');
-    res.writeHead(result.status, { ...result.headers, 'content-length': body.length });
+    // Encoded once, for its length and for the wire; compressed when the client accepts it.
+    const encoded = await encodeBody(
+      Buffer.from(result.body ?? ''),
+      req.headers['accept-encoding'],
+    );
+    const body = encoded.body;
+    res.writeHead(result.status, {
+      ...result.headers,
+      ...encoded.headers,
+      'content-length': body.length,
+    });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
 

@@ -12,6 +12,7 @@ import {
   textSet,
   type Json,
 } from './backend.ts';
+import { withOfflineCopy } from './offline_copies.ts';
 import {
   imageContentType,
   imageExtension,
@@ -89,16 +90,18 @@ export async function loadMyFollowIds(): Promise<Set<string>> {
 }
 
 /** Followed pages, most recently followed first; follows of pages no longer visible are left out. */
-export async function loadMyArtists(): Promise<ArtistSummary[]> {
-  const userId = await signedInUserId();
-  const follows = await rows<{ artists: ArtistSummary | null }>(
-    _db()
-      .from('follows')
-      .select(FOLLOWED_ARTIST)
-      .eq('follower_id', userId)
-      .order('created_at', DESCENDING),
-  );
-  return follows.flatMap(({ artists }) => (artists ? [{ ...artists }] : []));
+export function loadMyArtists(): Promise<ArtistSummary[]> {
+  return withOfflineCopy('myArtists', async () => {
+    const userId = await signedInUserId();
+    const follows = await rows<{ artists: ArtistSummary | null }>(
+      _db()
+        .from('follows')
+        .select(FOLLOWED_ARTIST)
+        .eq('follower_id', userId)
+        .order('created_at', DESCENDING),
+    );
+    return follows.flatMap(({ artists }) => (artists ? [{ ...artists }] : []));
+  });
 }
 
 /** Follows a page; a follow that is already there counts as done. */

@@ -12,6 +12,7 @@ import {
   utcIso,
 } from './backend.ts';
 import { liveRows, type RowStream } from './live_rows.ts';
+import { withOfflineCopy } from './offline_copies.ts';
 import type { DmThreadRecord, PersonRecord } from './records.ts';
 
 const THREAD_WITH_PEOPLE =
@@ -22,12 +23,14 @@ const GROUP_STREAM_LIMIT = 200;
 
 /** Threads the backend lets the user see (as a fan, or answering for a page), latest first. */
 export function loadThreads(): Promise<DmThreadRecord[]> {
-  return rows(
-    _db()
-      .from('dm_threads')
-      .select(THREAD_WITH_PEOPLE)
-      .order('last_at', DESCENDING)
-      .limit(THREAD_PAGE),
+  return withOfflineCopy('threads', () =>
+    rows(
+      _db()
+        .from('dm_threads')
+        .select(THREAD_WITH_PEOPLE)
+        .order('last_at', DESCENDING)
+        .limit(THREAD_PAGE),
+    ),
   );
 }
 

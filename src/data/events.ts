@@ -13,6 +13,7 @@ import {
   utcIso,
   type Json,
 } from './backend.ts';
+import { withOfflineCopy } from './offline_copies.ts';
 import type { EventRecord } from './records.ts';
 
 const EVENT_WITH_ARTIST = '*, artists(id, name, avatar_url, verified, owner_id)';
@@ -136,15 +137,17 @@ export async function loadEventsNear(
 }
 
 /** Upcoming events of the followed pages, soonest first; nothing is asked when none is followed. */
-export async function loadMyArtistsEvents(): Promise<EventRecord[]> {
-  const followed = await loadMyFollowIds();
-  if (followed.size === 0) return [];
-  return rows(
-    upcomingEvents()
-      .in('artist_id', [...followed])
-      .order('starts_at', ASCENDING)
-      .limit(FOLLOWED_LIMIT),
-  );
+export function loadMyArtistsEvents(): Promise<EventRecord[]> {
+  return withOfflineCopy('myArtistsEvents', async () => {
+    const followed = await loadMyFollowIds();
+    if (followed.size === 0) return [];
+    return rows(
+      upcomingEvents()
+        .in('artist_id', [...followed])
+        .order('starts_at', ASCENDING)
+        .limit(FOLLOWED_LIMIT),
+    );
+  });
 }
 
 /** A page's upcoming events, soonest first. */

@@ -12,6 +12,7 @@ import {
   utcIso,
 } from './backend.ts';
 import { uploadImage, type PickedImage } from './media.ts';
+import { withOfflineCopy } from './offline_copies.ts';
 import type { CommentRecord, PostRecord, ReportReason, ReportTarget } from './records.ts';
 
 const POST_WITH_PAGE = '*, artists(id, name, avatar_url, verified, owner_id)';
@@ -21,18 +22,20 @@ const PAGE_OF_POSTS = 50;
 const YOUTUBE_ID = /(?:v=|youtu\.be\/|shorts\/|embed\/|live\/)([A-Za-z0-9_-]{11})/;
 
 /** The newest 50 published posts of the followed pages; nothing is asked when none is followed. */
-export async function loadFeed(): Promise<PostRecord[]> {
-  const followed = await loadMyFollowIds();
-  if (followed.size === 0) return [];
-  return rows(
-    _db()
-      .from('posts')
-      .select(POST_WITH_PAGE)
-      .in('artist_id', [...followed])
-      .lte('publish_at', utcIso(new Date()))
-      .order('publish_at', DESCENDING)
-      .limit(PAGE_OF_POSTS),
-  );
+export function loadFeed(): Promise<PostRecord[]> {
+  return withOfflineCopy('feed', async () => {
+    const followed = await loadMyFollowIds();
+    if (followed.size === 0) return [];
+    return rows(
+      _db()
+        .from('posts')
+        .select(POST_WITH_PAGE)
+        .in('artist_id', [...followed])
+        .lte('publish_at', utcIso(new Date()))
+        .order('publish_at', DESCENDING)
+        .limit(PAGE_OF_POSTS),
+    );
+  });
 }
 
 /** A page's newest 50 posts, scheduled ones included (they come first). */
@@ -56,10 +59,11 @@ export function loadPost(postId: string): Promise<PostRecord | null> {
 export async function loadMyLikes(postIds: Iterable<string>): Promise<Set<string>> {
   const ids = [...postIds];
   if (ids.length === 0) return new Set();
-  const userId = await signedInUserId();
-  const likes = await rows(
-    _db().from('likes').select('post_id').eq('user_id', userId).in('post_id', ids),
-  );
+  // Offline, the likes as last read (of the feed's or a page's posts).
+  const likes = await withOfflineCopy('likes', async () => {
+    const userId = await signedInUserId();
+    return rows(_db().from('likes').select('post_id').eq('user_id', userId).in('post_id', ids));
+  });
   return textSet(likes, 'post_id');
 }
 

@@ -29,7 +29,10 @@ function shapeOf(messages: AppLocalizations): Record<string, number | 'text'> {
   );
 }
 
-/** Texts beyond the 211 of the original list: confirmations, calendar export, links, sharing. */
+/**
+ * Texts beyond the 211 of the original list: confirmations, calendar export, links, sharing,
+ * and the installed web app's update, offline and notification texts.
+ */
 const addedKeys = [
   'addToCalendar',
   'confirmRemoveMember',
@@ -38,8 +41,16 @@ const addedKeys = [
   'deleteEventConfirm',
   'discard',
   'discardChanges',
+  'installApp',
   'invalidLink',
   'linkCopied',
+  'newVersion',
+  'offlineAction',
+  'offlineNotice',
+  'pushBlocked',
+  'pushNotifications',
+  'pushUnavailable',
+  'reload',
   'share',
   'viewPhoto',
   'postTitle',

@@ -240,6 +240,15 @@ export interface AppLocalizations {
   readonly notAvailable: string;
   readonly notAvailableDetail: string;
   readonly goHome: string;
+  // The installed web app: updates, offline use and push notifications.
+  readonly installApp: string;
+  readonly newVersion: string;
+  readonly offlineAction: string;
+  readonly offlineNotice: string;
+  readonly pushBlocked: string;
+  readonly pushNotifications: string;
+  readonly pushUnavailable: string;
+  readonly reload: string;
 }
 
 type Arity<Message> = Message extends (...args: infer Params) => string ? Params['length'] : never;

@@ -233,6 +233,15 @@ const messages = {
   notAvailable: 'هذا غير متاح',
   notAvailableDetail: 'ربما حُذف، أو لم يُنشر بعد، أو ليس لك الاطلاع عليه.',
   goHome: 'إلى الصفحة الرئيسية',
+  // The installed web app: updates, offline use and push notifications.
+  installApp: 'تثبيت التطبيق',
+  newVersion: 'إصدار جديد من Sonavel جاهز',
+  offlineAction: 'أنت غير متصل. حاول مرة أخرى عند الاتصال',
+  offlineNotice: 'أنت غير متصل. هذا ما رأيته آخر مرة',
+  pushBlocked: 'الإشعارات محظورة لهذا الموقع في إعدادات المتصفح',
+  pushNotifications: 'الإشعارات على هذا الجهاز',
+  pushUnavailable: 'لا يمكن لهذا المتصفح عرض الإشعارات',
+  reload: 'إعادة التحميل',
 } satisfies AppLocalizations;
 
 /** The Arabic (Modern Standard) message set. */

@@ -232,6 +232,15 @@ const messages = {
   notAvailable: "This isn't available",
   notAvailableDetail: 'It may have been deleted, not be published yet, or not be yours to see.',
   goHome: 'Go to home',
+  // The installed web app: updates, offline use and push notifications.
+  installApp: 'Install the app',
+  newVersion: 'A new version of Sonavel is ready',
+  offlineAction: "You're offline. Try again when you're connected",
+  offlineNotice: "You're offline. This is what you saw last",
+  pushBlocked: 'Notifications are blocked for this site in the browser settings',
+  pushNotifications: 'Notifications on this device',
+  pushUnavailable: "This browser can't show notifications",
+  reload: 'Reload',
 } satisfies AppLocalizations;
 
 /** The English message set. */

@@ -235,6 +235,15 @@ const messages = {
   notAvailableDetail:
     "Il a peut-être été supprimé, n'est pas encore publié ou ne vous est pas accessible.",
   goHome: "Aller à l'accueil",
+  // The installed web app: updates, offline use and push notifications.
+  installApp: "Installer l'application",
+  newVersion: 'Une nouvelle version de Sonavel est prête',
+  offlineAction: 'Vous êtes hors ligne. Réessayez une fois connecté',
+  offlineNotice: 'Vous êtes hors ligne. Voici ce que vous avez vu en dernier',
+  pushBlocked: 'Les notifications de ce site sont bloquées dans les réglages du navigateur',
+  pushNotifications: 'Notifications sur cet appareil',
+  pushUnavailable: 'Ce navigateur ne peut pas afficher de notifications',
+  reload: 'Recharger',
 } satisfies AppLocalizations;
 
 /** The French message set. */

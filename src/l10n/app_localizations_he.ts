@@ -232,6 +232,15 @@ const messages = {
   notAvailable: 'התוכן הזה אינו זמין',
   notAvailableDetail: 'ייתכן שנמחק, שעדיין לא פורסם או שאין לך גישה אליו.',
   goHome: 'מעבר לדף הבית',
+  // The installed web app: updates, offline use and push notifications.
+  installApp: 'התקנת האפליקציה',
+  newVersion: 'גרסה חדשה של Sonavel מוכנה',
+  offlineAction: 'אין חיבור לרשת. אפשר לנסות שוב כשיהיה חיבור',
+  offlineNotice: 'אין חיבור לרשת. זה מה שראית בפעם האחרונה',
+  pushBlocked: 'ההתראות מהאתר הזה חסומות בהגדרות הדפדפן',
+  pushNotifications: 'התראות במכשיר הזה',
+  pushUnavailable: 'הדפדפן הזה לא יכול להציג התראות',
+  reload: 'טעינה מחדש',
 } satisfies AppLocalizations;
 
 /** The Hebrew message set. */

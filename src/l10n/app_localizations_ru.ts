@@ -235,6 +235,15 @@ const messages = {
   notAvailable: 'Это недоступно',
   notAvailableDetail: 'Возможно, это удалено, ещё не опубликовано или вам недоступно.',
   goHome: 'На главную',
+  // The installed web app: updates, offline use and push notifications.
+  installApp: 'Установить приложение',
+  newVersion: 'Готова новая версия Sonavel',
+  offlineAction: 'Нет подключения к сети. Повторите, когда появится связь',
+  offlineNotice: 'Нет подключения к сети. Показано то, что вы видели последним',
+  pushBlocked: 'Уведомления от этого сайта заблокированы в настройках браузера',
+  pushNotifications: 'Уведомления на этом устройстве',
+  pushUnavailable: 'Этот браузер не может показывать уведомления',
+  reload: 'Обновить',
 } satisfies AppLocalizations;
 
 /** The Russian message set. */

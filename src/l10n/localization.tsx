@@ -1,14 +1,14 @@
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AppState, useObservable } from '../app_state.ts';
 import {
   canonicalLanguage,
   isRtl,
   isSupportedLanguage,
-  lookupAppLocalizations,
   matchDeviceLanguage,
   type AppLanguage,
   type AppLocalizations,
 } from './app_localizations.ts';
+import { loadedMessages, loadMessages } from './message_loader.ts';
 
 interface Localization {
   readonly language: AppLanguage;
@@ -32,22 +32,47 @@ export function resolveLanguage(chosen: string | null, preferred: readonly strin
   return (chosen !== null ? supportedOrNull(chosen) : null) ?? matchDeviceLanguage(preferred);
 }
 
+/** The language in force now, from `appLocale` or the device. */
+export function currentLanguage(): AppLanguage {
+  return resolveLanguage(AppState.appLocale.value, globalThis.navigator.languages);
+}
+
 /**
  * Follows `appLocale` (or the device) and gives every screen below it the message set of the
  * language in force. The document takes the same language and direction, so Ionic's own
- * controls and the browser lay out in it too.
+ * controls and the browser lay out in it too. A language whose messages are still being
+ * fetched takes over once they arrive; until then the screens keep the previous one (and
+ * nothing is drawn before the first set is there: start-up fetches it beforehand).
  */
 export function LocalizationProvider({ children }: { children: ReactNode }): ReactNode {
   const chosen = useObservable(AppState.appLocale);
-  const language = resolveLanguage(chosen, globalThis.navigator.languages);
-  const texts = lookupAppLocalizations(language);
+  const wanted = resolveLanguage(chosen, globalThis.navigator.languages);
+  const [shown, setShown] = useState<Localization | null>(() => {
+    const texts = loadedMessages(wanted);
+    return texts ? { language: wanted, texts } : null;
+  });
   useEffect(() => {
+    let current = true;
+    loadMessages(wanted).then(
+      (texts) => {
+        if (current) setShown({ language: wanted, texts });
+      },
+      // Offline without a cached copy: the screens stay in the language they are in.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted]);
+  useEffect(() => {
+    if (!shown) return;
     const root = document.documentElement;
-    root.lang = language;
-    root.dir = isRtl(language) ? 'rtl' : 'ltr';
-    document.title = texts.appName;
-  }, [language, texts]);
-  return <LocalizationContext value={{ language, texts }}>{children}</LocalizationContext>;
+    root.lang = shown.language;
+    root.dir = isRtl(shown.language) ? 'rtl' : 'ltr';
+    document.title = shown.texts.appName;
+  }, [shown]);
+  if (!shown) return null;
+  return <LocalizationContext value={shown}>{children}</LocalizationContext>;
 }
 
 function useLocalization(): Localization {

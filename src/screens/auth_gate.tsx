@@ -11,9 +11,11 @@ import {
 } from 'react';
 import { AppState, signedInProfile, useObservable } from '../app_state.ts';
 import { loadGateProfile, watchSignedInUser, type GateProfile } from '../data/account.ts';
+import { withOfflineCopy } from '../data/offline_copies.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import { isOffline } from '../platform/connectivity.ts';
 import { LoginScreen } from './login_screen.tsx';
 
 // Only the login screen is part of the first download; everything a signed-in user sees comes
@@ -65,8 +67,10 @@ export function routeFor(
  * ignored), and the profile's language applied. A failure of the row or the phone fails it all.
  */
 export async function _load(userId: string): Promise<GateProfile | null> {
-  const profile = await loadGateProfile(userId);
-  await refreshMyTeamRoles().catch(() => undefined);
+  // Offline, the profile as last loaded: a signed-in user starts into their saved screens.
+  const profile = await withOfflineCopy('profile', () => loadGateProfile(userId));
+  // Offline the roles stay as they were (none after a start): asking would only wait and fail.
+  if (!isOffline()) await refreshMyTeamRoles().catch(() => undefined);
   if (profile?.language != null) AppState.appLocale.value = profile.language;
   return profile;
 }

@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { loadEventsNear, loadMyArtistsEvents, myPosition, type Place } from '../data/events.ts';
+import { onReconnect } from '../platform/connectivity.ts';
 import type { EventRecord } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import {
@@ -168,6 +169,8 @@ export function EventsScreen({ map: showMap, onMap }: EventsScreenProps): ReactN
   useEffect(() => {
     void _load();
   }, [_load]);
+  // Back online, the saved copy gives way to the events as they are now.
+  useEffect(() => onReconnect(() => void _load()), [_load]);
 
   const _useLocation = async (): Promise<void> => {
     setLocating(true);

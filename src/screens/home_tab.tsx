@@ -5,6 +5,7 @@ import { search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { loadMyArtists } from '../data/artists.ts';
 import { loadFeed } from '../data/posts.ts';
+import { onReconnect } from '../platform/connectivity.ts';
 import type { ArtistSummary } from '../data/records.ts';
 import { isRtl } from '../l10n/app_localizations.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
@@ -60,6 +61,8 @@ function MyArtists({ onDiscover }: HomeTabProps): ReactNode {
   useEffect(() => {
     void load();
   }, [load]);
+  // Back online, the saved copy gives way to the pages as they are now.
+  useEffect(() => onReconnect(() => void load()), [load]);
 
   const _refresh = (): Promise<void> => {
     setList(null);

@@ -1,6 +1,7 @@
 import { IonItem, IonLabel, IonNote } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { loadThreads } from '../data/chat.ts';
+import { onReconnect } from '../platform/connectivity.ts';
 import type { DmThreadRecord } from '../data/records.ts';
 import { can } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
@@ -75,6 +76,8 @@ export function InboxScreen(): ReactNode {
   useEffect(() => {
     void load();
   }, [load]);
+  // Back online, the saved copy gives way to the threads as they are now.
+  useEffect(() => onReconnect(() => void load()), [load]);
 
   // One thread at a time: a double tap must not stack the same thread twice.
   const opened = useRef(false);

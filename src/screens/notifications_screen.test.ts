@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord, NotificationRecord } from '../data/records.ts';
 import { appLocalizationsEn as en } from '../l10n/app_localizations_en.ts';
-import { notificationTarget, notificationText } from './notifications_screen.tsx';
+import { notificationText } from '../l10n/notification_texts.ts';
+import { notificationTarget } from './notifications_screen.tsx';
 
 const page = { id: 'page-1', name: 'Nova Lights', avatar_url: null, verified: true };
 const event = { id: 'event-1', artist_id: 'page-1', title: 'Live at the port' } as EventRecord;

@@ -5,8 +5,8 @@ import { calendarOutline, megaphoneOutline, newspaperOutline } from 'ionicons/ic
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { loadNotifications, markRead } from '../data/notifications.ts';
 import type { ArtistSummary, EventRecord, NotificationRecord } from '../data/records.ts';
-import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { isPageRequest, notificationText } from '../l10n/notification_texts.ts';
 import { formatDate } from '../platform/date_format.ts';
 import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
 import { useEventSheet } from '../widgets/event_widgets.tsx';
@@ -17,32 +17,12 @@ import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
 
-const PAGE_REQUEST_PREFIX = 'page_request:';
-
 /** Where a tap on a notification leads. */
 export type NotificationTarget =
   | { kind: 'pageRequest' }
   | { kind: 'event'; event: EventRecord }
   | { kind: 'artist'; artistId: string }
   | { kind: 'none' };
-
-function isPageRequest(row: NotificationRecord): boolean {
-  return (row.body ?? '').startsWith(PAGE_REQUEST_PREFIX);
-}
-
-/** The line's text, by the first rule that applies: page request, system, event, new post. */
-export function notificationText(l10n: AppLocalizations, row: NotificationRecord): string {
-  const body = row.body ?? '';
-  if (isPageRequest(row)) {
-    if (body === 'page_request:approved') return l10n.requestApproved;
-    if (body === 'page_request:rejected') return l10n.requestDeclined;
-    return l10n.requestNeedsInfo;
-  }
-  if (row.type === 'system') return body;
-  const name = row.artists?.name ?? '';
-  if (row.type === 'event' && row.events) return l10n.notifNewEvent(name, row.events.title);
-  return l10n.notifNewPost(name);
-}
 
 /**
  * Where a tap leads: the page request screen, the event (with its page, which the sheet reads),

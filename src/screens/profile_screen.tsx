@@ -26,6 +26,7 @@ import { MyRegionTile } from '../widgets/event_widgets.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
+import { dropBrowserPush, PushSwitch, stopPushHere } from '../widgets/push_switch.tsx';
 import { useScreenAlert } from '../widgets/screen_modal.ts';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
@@ -102,8 +103,17 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
       if (!stillShown()) return;
       setBusy(false);
       overlays.showError();
+      return;
     }
-    // On success the gate shows the login screen, which ends this one.
+    // The account's subscriptions went with it; the browser's own goes too. The gate shows
+    // the login screen, which ends this screen.
+    await dropBrowserPush().catch(() => undefined);
+  };
+
+  // This device's push subscription goes first: removing its row needs the session.
+  const _signOut = async (): Promise<void> => {
+    await stopPushHere().catch(() => undefined);
+    await signOutHere();
   };
 
   const enterArtistMode = (): void => {
@@ -153,6 +163,7 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
       </IonList>
       <MyRegionTile />
       <IonList lines="none">
+        <PushSwitch />
         <IonItem
           button
           detail={false}
@@ -166,7 +177,7 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
       </IonList>
       <hr className="profile-divider" />
       <IonList lines="none">
-        <IonItem button detail={false} onClick={() => void signOutHere()}>
+        <IonItem button detail={false} onClick={() => void _signOut()}>
           <IonIcon slot="start" icon={logOutOutline} flipRtl aria-hidden="true" />
           <IonLabel>{l10n.logout}</IonLabel>
         </IonItem>

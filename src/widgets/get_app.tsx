@@ -14,7 +14,13 @@ export function GetAppButton(): ReactNode {
   const offer = useObservable(installOffer);
   if (!offer) return null;
   return (
-    <IonButton fill="clear" title={l10n.appName} onClick={() => void acceptInstallOffer()}>
+    // The name goes on the inner button too (Ionic passes aria-label down, not title).
+    <IonButton
+      fill="clear"
+      title={l10n.installApp}
+      aria-label={l10n.installApp}
+      onClick={() => void acceptInstallOffer()}
+    >
       <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
     </IonButton>
   );
@@ -33,7 +39,7 @@ export function GetAppCard({ size }: { size: number }): ReactNode {
     <button
       type="button"
       className="get-app-card"
-      aria-label={l10n.appName}
+      aria-label={l10n.installApp}
       onClick={() => void acceptInstallOffer()}
     >
       {mark}

@@ -17,10 +17,12 @@ import { can } from '../data/team.ts';
 import { appConfig } from '../config.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDateAndTime } from '../platform/date_format.ts';
+import { isOffline, onReconnect } from '../platform/connectivity.ts';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { Avatar, openArtist, VerifiedBadge } from './artist_widgets.tsx';
 import { useConfirm } from './confirm.ts';
 import { ListFrame } from './list_frame.tsx';
+import { useOverlays } from './overlays.tsx';
 import { MoreOptionsButton, usePopupMenu } from './popup_menu.tsx';
 import { shownLikeCount } from './post_widgets/like_queue.ts';
 import { PostMemory } from './post_widgets/post_memory.ts';
@@ -95,6 +97,9 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
     void reload();
   }, [reload]);
 
+  // Back online, what was read from the saved copy is loaded afresh.
+  useEffect(() => onReconnect(() => void reload()), [reload]);
+
   const rows = loaded?.rows ?? [];
   return (
     <div className="post-list">
@@ -148,6 +153,7 @@ export function PostCard({
   const stillShown = useStillShown();
   const reportHost = useReportHost();
   const confirm = useConfirm();
+  const overlays = useOverlays();
   const language = useLanguage();
   // Read once per card: a reload that keeps this card keeps what the user did on it.
   const [rowLikes] = useState(() => counterValue(post.likes_count));
@@ -160,6 +166,12 @@ export function PostCard({
     memory.commentCount(post.id, counterValue(post.comments_count)),
   );
   useEffect(() => queue.subscribe(setLiked), [queue]);
+
+  // Offline a like is refused at once instead of showing for a moment and going again.
+  const _toggleLike = (): void => {
+    if (isOffline()) overlays.showMessage(l10n.offlineAction);
+    else queue.toggle();
+  };
 
   const page: Partial<ArtistSummary> = post.artists ?? {};
   const pageId = page.id;
@@ -279,7 +291,7 @@ export function PostCard({
           className={liked ? 'post-card-liked' : undefined}
           disabled={scheduled}
           aria-label={`${l10n.like} ${likeCount}`}
-          onClick={() => queue.toggle()}
+          onClick={_toggleLike}
         >
           <IonIcon slot="start" icon={liked ? heart : heartOutline} aria-hidden="true" />
           {likeCount}

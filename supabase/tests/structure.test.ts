@@ -13,6 +13,7 @@ const CLIENT_PROCEDURES = [
   'my_phone',
   'my_uploads',
   'page_total_likes',
+  'register_push_subscription',
   'request_extra_page',
 ];
 

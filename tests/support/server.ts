@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../server/app.ts';
+import type { PushOptions } from '../../server/push/index.ts';
 import type { ServerSettings } from '../../server/settings.ts';
 import { freshDatabase, type Engine } from './databases.ts';
 import { confirmAddress } from './mailbox.ts';
@@ -34,6 +35,7 @@ export interface TestServerOptions {
   /** The minute timer of due notifications; off so tests decide when it runs. */
   schedule?: boolean;
   settings?: Partial<ServerSettings>;
+  push?: PushOptions;
 }
 
 function clientFor(server: RunningServer, key: string, accessToken?: string): SupabaseClient {
@@ -73,6 +75,7 @@ export async function startTestServer(
       seed: options.seed ?? false,
       record: options.record ?? false,
       schedule: options.schedule ?? false,
+      push: options.push,
       settings: {
         port: 0,
         host: '127.0.0.1',

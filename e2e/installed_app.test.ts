@@ -1,0 +1,207 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
+import { submitLogin } from './support/accounts.ts';
+import { sharedBrowser } from './support/browser.ts';
+import { appStack } from './support/stack.ts';
+import { freePort } from '../tests/support/free_port.ts';
+
+const browser = sharedBrowser();
+const FAN = { email: 'fan@sonavel.test', password: 'demo-fan-1' };
+const CONFIG = join(import.meta.dirname, '../vite.config.ts');
+
+/** The production build, pointed at the test backend, served as a deployment serves it. */
+let outDir = '';
+let server: PreviewServer | undefined;
+let origin = '';
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'sonavel-build-'));
+  const { backendUrl: backend, publishableKey } = appStack();
+  Object.assign(process.env, {
+    VITE_BACKEND_URL: backend,
+    VITE_BACKEND_PUBLISHABLE_KEY: publishableKey,
+    VITE_GEOCODER_ORIGIN: backend,
+    VITE_MAP_STYLE_ORIGIN: backend,
+    VITE_YOUTUBE_IMAGE_ORIGIN: backend,
+    VITE_YOUTUBE_PLAYER_ORIGIN: backend,
+  });
+  // The test runner's NODE_ENV (test) would make a development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: CONFIG,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const port = await freePort();
+  server = await preview({
+    configFile: CONFIG,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port, strictPort: true, host: '127.0.0.1' },
+  });
+  origin = `http://127.0.0.1:${port}`;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(outDir, { recursive: true, force: true });
+});
+
+/** A fresh profile with the app open, once its service worker controls the page. */
+async function installedApp(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser().newContext({ locale: 'en-US' });
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.locator('ion-app.hydrated').waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  return { context, page };
+}
+
+async function signInToFeed(page: Page): Promise<void> {
+  await submitLogin(page, 'signIn', FAN.email, FAN.password);
+  await page.locator('.post-card-name').first().waitFor();
+}
+
+function likeButton(page: Page) {
+  return page.getByRole('button', { name: new RegExp(`^${en.like} \\d+$`) }).first();
+}
+
+describe('the installed web app', () => {
+  it('passes the browser installability checks, with its icons, shortcuts and screenshots', async () => {
+    const { context, page } = await installedApp();
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test browser's profiles are incognito ones, which never install anything.
+    expect(installabilityErrors.filter(({ errorId }) => errorId !== 'in-incognito')).toEqual([]);
+    const manifest = (await (await fetch(`${origin}/manifest.webmanifest`)).json()) as {
+      icons: { src: string; purpose: string; sizes: string }[];
+      shortcuts: { url: string }[];
+      screenshots: { src: string }[];
+    };
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    );
+    expect(manifest.shortcuts).toHaveLength(3);
+    for (const { src } of [...manifest.icons, ...manifest.screenshots]) {
+      const answer = await fetch(`${origin}${src}`);
+      expect(answer.status, src).toBe(200);
+    }
+    await context.close();
+  });
+
+  it('starts offline into the saved feed, refuses a like there and reloads once back online', async () => {
+    const { context, page } = await installedApp();
+    await signInToFeed(page);
+    const names = await page.locator('.post-card-name').allInnerTexts();
+    const likeBefore = await likeButton(page).getAttribute('aria-label');
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('status').filter({ hasText: en.offlineNotice }).waitFor();
+    await page.locator('.post-card-name').first().waitFor();
+    // The same posts in the same order (the bar above takes a little of the view).
+    const offline = await page.locator('.post-card-name').allInnerTexts();
+    expect(offline.length).toBeGreaterThan(0);
+    expect(offline).toEqual(names.slice(0, offline.length));
+
+    await likeButton(page).click();
+    await page.locator('ion-toast').filter({ hasText: en.offlineAction }).waitFor();
+    expect(await likeButton(page).getAttribute('aria-label')).toBe(likeBefore);
+
+    const refreshed = page.waitForRequest((request) => request.url().includes('/rest/v1/posts'));
+    await context.setOffline(false);
+    await refreshed;
+    await expect.poll(() => page.getByRole('status').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows a push message as a notification with its address', async () => {
+    const { context, page } = await installedApp();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = (registrations as { registrationId: string; scopeURL: string }[]).find(
+          (entry) => entry.scopeURL.startsWith(origin),
+        );
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    await context.grantPermissions(['notifications'], { origin });
+    const message = {
+      title: 'Sonavel',
+      body: 'Nova Lights – Live at the port',
+      url: '/event/00000000-0000-4000-8000-000000000401',
+      tag: 'event:00000000-0000-4000-8000-000000000401',
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: await registration,
+      data: JSON.stringify(message),
+    });
+    const shown = () =>
+      page.evaluate(async () => {
+        const ready = await navigator.serviceWorker.ready;
+        const list = await ready.getNotifications();
+        return list.map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          data: n.data as unknown,
+        }));
+      });
+    await expect
+      .poll(shown)
+      .toEqual([
+        { title: message.title, body: message.body, tag: message.tag, data: { url: message.url } },
+      ]);
+    await context.close();
+  });
+
+  it('announces a new version and takes it on only when asked', async () => {
+    const { context, page } = await installedApp();
+    const worker = join(outDir, 'sw.js');
+    const original = await readFile(worker, 'utf8');
+    try {
+      await writeFile(worker, `${original}\n// next version\n`);
+      await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.update()));
+      const notice = page.locator('ion-toast').filter({ hasText: en.newVersion });
+      await notice.waitFor();
+      const firstController = await page.evaluate(
+        () => navigator.serviceWorker.controller?.scriptURL,
+      );
+      expect(firstController).toBe(`${origin}/sw.js`);
+      const reloaded = page.waitForEvent('framenavigated');
+      await notice.getByRole('button', { name: en.reload }).click();
+      await reloaded;
+      await page.locator('ion-app.hydrated').waitFor();
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return registration?.waiting === null && navigator.serviceWorker.controller !== null;
+          }),
+        )
+        .toBe(true);
+    } finally {
+      await writeFile(worker, original);
+    }
+    await context.close();
+  });
+});

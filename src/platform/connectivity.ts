@@ -1,0 +1,35 @@
+import { Observable } from '../app_state.ts';
+
+/** Whether the device has a network, as the browser reports it; kept current from start-up. */
+export const online = new Observable<boolean>(
+  typeof navigator === 'undefined' ? true : navigator.onLine,
+);
+
+let watching = false;
+
+/** Starts following the browser's online and offline events (once). */
+export function watchConnectivity(): void {
+  if (watching || typeof globalThis.addEventListener !== 'function') return;
+  watching = true;
+  globalThis.addEventListener('online', () => {
+    online.value = true;
+  });
+  globalThis.addEventListener('offline', () => {
+    online.value = false;
+  });
+}
+
+/** True when the device is known to have no network. */
+export function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && !navigator.onLine;
+}
+
+/** Calls `reload` each time the network comes back; the returned function stops that. */
+export function onReconnect(reload: () => void): () => void {
+  watchConnectivity();
+  let was = online.value;
+  return online.subscribe(() => {
+    if (online.value && !was) reload();
+    was = online.value;
+  });
+}
