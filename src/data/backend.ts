@@ -213,5 +213,8 @@ export function trimmedOrNull(text: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** The only ordering the client asks for: descending, nulls last. */
+/** Newest or biggest first, nulls last: how the client orders lists. */
 export const DESCENDING = { ascending: false, nullsFirst: false } as const;
+
+/** Soonest first, nulls last: upcoming events, so that a row limit drops the furthest ones. */
+export const ASCENDING = { ascending: true, nullsFirst: false } as const;

@@ -3,7 +3,7 @@ import type { AppLanguage, AppLocalizations } from '../l10n/app_localizations.ts
 import { httpGet } from '../platform/http.ts';
 import { devicePosition, type LatLng } from '../platform/location.ts';
 import { loadMyFollowIds } from './artists.ts';
-import { _db, BackendError, DESCENDING, rows, send, utcIso, type Json } from './backend.ts';
+import { _db, ASCENDING, BackendError, rows, send, utcIso, type Json } from './backend.ts';
 import type { EventRecord } from './records.ts';
 
 const EVENT_WITH_ARTIST = '*, artists(id, name, avatar_url, verified, owner_id)';
@@ -100,7 +100,7 @@ function isCoordinate(value: unknown): value is number {
 
 /**
  * Upcoming events within `radiusKm` of a centre (one exactly on the radius counts), each with
- * its distance under `_km`, in the backend's order. Only events in the area's box are asked
+ * its distance under `_km`, soonest first. Only events in the area's box are asked
  * for, so that far-away events cannot use up the row limit; an event without usable
  * coordinates is left out rather than failing the whole list.
  */
@@ -118,7 +118,7 @@ export async function loadEventsNear(
         ? request.gte('lng', west).lte('lng', east)
         : request.or(`lng.gte.${String(west)},lng.lte.${String(east)}`);
   }
-  const events = await rows<EventRecord>(request.order('starts_at', DESCENDING).limit(NEAR_LIMIT));
+  const events = await rows<EventRecord>(request.order('starts_at', ASCENDING).limit(NEAR_LIMIT));
   return events.flatMap((event) => {
     if (!isCoordinate(event.lat) || !isCoordinate(event.lng)) return [];
     const km = distanceKm(lat, lng, event.lat, event.lng);
@@ -126,20 +126,21 @@ export async function loadEventsNear(
   });
 }
 
-/** Upcoming events of the followed pages; nothing is asked when none is followed. */
+/** Upcoming events of the followed pages, soonest first; nothing is asked when none is followed. */
 export async function loadMyArtistsEvents(): Promise<EventRecord[]> {
   const followed = await loadMyFollowIds();
   if (followed.size === 0) return [];
   return rows(
     upcomingEvents()
       .in('artist_id', [...followed])
-      .order('starts_at', DESCENDING)
+      .order('starts_at', ASCENDING)
       .limit(FOLLOWED_LIMIT),
   );
 }
 
+/** A page's upcoming events, soonest first. */
 export function loadArtistEvents(artistId: string): Promise<EventRecord[]> {
-  return rows(upcomingEvents().eq('artist_id', artistId).order('starts_at', DESCENDING));
+  return rows(upcomingEvents().eq('artist_id', artistId).order('starts_at', ASCENDING));
 }
 
 /** Creates an event, or updates only the event `eventId`. */

@@ -63,10 +63,10 @@ describe.each(engines())('events data on %s', (engine) => {
     ]);
     world.actAs(await world.user());
     const near = await loadEventsNear(lat, lng, radius);
-    expect(near.map((e) => e.id)).toEqual([later, edge]);
-    expect(near[0]?._km).toBeCloseTo(3, 6);
-    expect(near[1]?._km).toBe(radius);
-    expect(near[0]?.artists).toMatchObject({ id: page, owner_id: owner.id });
+    expect(near.map((e) => e.id)).toEqual([edge, later]);
+    expect(near[0]?._km).toBe(radius);
+    expect(near[1]?._km).toBeCloseTo(3, 6);
+    expect(near[1]?.artists).toMatchObject({ id: page, owner_id: owner.id });
     const [request] = world.sent('events');
     expect(request?.params.get('select')).toBe(EVENT_SELECT);
     const box = searchBox(lat, lng, radius);
@@ -74,7 +74,7 @@ describe.each(engines())('events data on %s', (engine) => {
     expect(request?.params.getAll('lng')).toEqual(
       box.lng?.map((edge, i) => `${i ? 'lte' : 'gte'}.${edge}`),
     );
-    expect(request?.params.get('order')).toBe('starts_at.desc.nullslast');
+    expect(request?.params.get('order')).toBe('starts_at.asc.nullslast');
     expect(request?.params.get('limit')).toBe('500');
   });
 
@@ -102,7 +102,7 @@ describe.each(engines())('events data on %s', (engine) => {
       { lat, lng: 0 },
     ]);
     world.actAs(await world.user());
-    expect((await loadEventsNear(lat, lng, 25)).map((e) => e.id)).toEqual([east, west]);
+    expect((await loadEventsNear(lat, lng, 25)).map((e) => e.id)).toEqual([west, east]);
     const [request] = world.sent('events');
     expect(request?.params.get('or')).toMatch(/^\(lng\.gte\.179\.\d+,lng\.lte\.-179\.\d+\)$/);
   });
@@ -136,6 +136,36 @@ describe.each(engines())('events data on %s', (engine) => {
     expect(ofPage?.params.get('artist_id')).toBe(`eq.${page}`);
     expect(ofPage?.params.has('limit')).toBe(false);
   });
+
+  it.each([
+    { load: 'near a place', limit: 500 },
+    { load: 'of the followed pages', limit: 200 },
+  ])(
+    'keeps the soonest events when more than a full answer is upcoming $load',
+    async ({ load, limit }) => {
+      const owner = await world.user();
+      const page = await world.page(owner);
+      const [lat, lng] = [46.2, 6.15];
+      const later = Array.from({ length: limit }, (_, i) => ({
+        lat,
+        lng,
+        starts_at: startingIn((48 + i) * 60 * MINUTE),
+      }));
+      const [soonest] = await eventsOf(world, page, [
+        { lat, lng, starts_at: startingIn(30 * MINUTE) },
+        ...later,
+      ]);
+      const fan = await world.user();
+      await world.insert('follows', [{ follower_id: fan.id, artist_id: page }]);
+      world.actAs(fan);
+      const events =
+        load === 'near a place' ? await loadEventsNear(lat, lng, 5) : await loadMyArtistsEvents();
+      expect(events).toHaveLength(limit);
+      expect(events[0]?.id).toBe(soonest);
+      const starts = events.map((e) => Date.parse(e.starts_at));
+      expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    },
+  );
 
   it('asks for no events when the user follows nobody', async () => {
     world.actAs(await world.user());
