@@ -95,7 +95,7 @@ function tiles(page: Page) {
 }
 
 describe('events screen', () => {
-  it('lists the followed pages’ upcoming events, latest start first, and opens one', async () => {
+  it('lists the followed pages’ upcoming events, soonest first, and opens one', async () => {
     const api = apiClient();
     await api.auth.signInWithPassword(FAN);
     const follows = await api.from('follows').select('artist_id');
@@ -105,7 +105,7 @@ describe('events screen', () => {
       .select('title')
       .in('artist_id', ids)
       .gte('starts_at', new Date(Date.now() - 3 * 3_600_000).toISOString())
-      .order('starts_at', { ascending: false });
+      .order('starts_at', { ascending: true });
     const titles = (expected.data ?? []).map((row: { title: string }) => row.title);
     expect(titles).toContain('Winter tour: Haifa');
 
@@ -216,6 +216,65 @@ describe('events screen', () => {
     await page.getByRole('button', { name: en.listView }).click();
     await tiles(page).first().waitFor();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('upcoming events order', () => {
+  const HOURS = 3_600_000;
+  const SVALBARD = { latitude: 78.22, longitude: 15.65 };
+
+  /** A followed page with three events near one place, stored neither soonest nor latest first. */
+  async function scheduledPage(tag: string) {
+    const { owner, pageId } = await newPage('Polar nights');
+    const starts = [
+      { title: 'Day three', in: 72 },
+      { title: 'Tonight', in: 1 },
+      { title: 'Tomorrow', in: 24 },
+    ];
+    const insert = await owner.client.from('events').insert(
+      starts.map((event) => ({
+        artist_id: pageId,
+        title: `${event.title} ${tag}`,
+        starts_at: new Date(Date.now() + event.in * HOURS).toISOString(),
+        lat: SVALBARD.latitude,
+        lng: SVALBARD.longitude,
+      })),
+    );
+    if (insert.error) throw insert.error;
+    const fan = await newAccount('fan');
+    const follow = await fan.client
+      .from('follows')
+      .insert({ follower_id: fan.id, artist_id: pageId });
+    if (follow.error) throw follow.error;
+    return { owner, fan, pageId };
+  }
+
+  it.each([
+    { list: 'my artists', who: 'fan', view: 'events' },
+    { list: 'near me', who: 'fan', view: 'events' },
+    { list: 'a page’s events', who: 'fan', view: 'page' },
+    { list: 'a page’s events in artist mode', who: 'owner', view: 'page' },
+  ] as const)('shows $list soonest first', async ({ list, who, view }) => {
+    // Other cases leave events near the same place: only this one's are looked at.
+    const tag = crypto.randomUUID().slice(0, 8);
+    const { owner, fan, pageId } = await scheduledPage(tag);
+    const { context, page } = await openEvents({
+      email: (who === 'owner' ? owner : fan).email,
+      view,
+      artist: pageId,
+      ...(list === 'near me' && { geolocation: SVALBARD }),
+    });
+    if (list === 'near me') await nearMe(page, en.nearMe);
+    const titles = async () =>
+      (await page.locator('.event-tile-title').allInnerTexts()).filter((title) =>
+        title.endsWith(tag),
+      );
+    await expect
+      .poll(titles)
+      .toEqual(['Tonight', 'Tomorrow', 'Day three'].map((title) => `${title} ${tag}`));
+    if (who === 'owner')
+      expect(await page.getByRole('button', { name: en.addEvent }).count()).toBe(1);
     await context.close();
   });
 });
