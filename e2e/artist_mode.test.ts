@@ -492,3 +492,76 @@ describe('artist mode', () => {
     },
   );
 });
+
+/** How the manage section's switches and promotion bar are drawn, and in which direction. */
+function manageDrawing(page: Page) {
+  return page.evaluate(() => {
+    const centre = (box: DOMRect) => (box.left + box.right) / 2;
+    const shadowBox = (host: Element, selector: string): DOMRect => {
+      const part = host.shadowRoot?.querySelector(selector);
+      if (!part) throw new Error(`no ${selector}`);
+      return part.getBoundingClientRect();
+    };
+    const switches = [...document.querySelectorAll('.manage-tab ion-toggle')].map((toggle) => {
+      const knob = centre(shadowBox(toggle, '.toggle-inner'));
+      const track = centre(shadowBox(toggle, '.toggle-icon'));
+      return {
+        direction: getComputedStyle(toggle).direction,
+        on: toggle.getAttribute('aria-checked') ?? String((toggle as HTMLIonToggleElement).checked),
+        knob: knob > track ? 'right' : 'left',
+      };
+    });
+    const bar = document.querySelector('.manage-tab ion-progress-bar');
+    if (!bar) throw new Error('no progress bar');
+    const fill = shadowBox(bar, '[part="progress"]');
+    const whole = bar.getBoundingClientRect();
+    // Ionic lays the bar out left to right and mirrors it as a whole for right to left.
+    return {
+      switches,
+      barFillsFrom:
+        Math.abs(fill.left - whole.left) < Math.abs(fill.right - whole.right) ? 'left' : 'right',
+    };
+  });
+}
+
+describe('switching the language while signed in', () => {
+  it.each([
+    { from: 'en', to: 'he', fromTexts: en, toTexts: he, dir: 'rtl', end: 'left' },
+    { from: 'he', to: 'en', fromTexts: he, toTexts: en, dir: 'ltr', end: 'right' },
+  ] as const)(
+    '$from → $to redraws switches, the progress bar and titles already shown',
+    async ({ from, fromTexts, toTexts, dir, end }) => {
+      const owner = await artistAccount();
+      await owner.client.from('profiles').update({ language: from }).eq('id', owner.id);
+      await addPage(owner, 'Switch board', { dms_open: true, group_open: true });
+      const { page, done } = await openShell(owner.email, owner.password, fromTexts);
+      await section(page, fromTexts.manage);
+      await page.getByRole('button', { name: fromTexts.personalSettings }).click();
+      const title = page.locator('ion-title').filter({ hasText: fromTexts.personalSettings });
+      await title.waitFor();
+      await page.locator('ion-button.language-picker').click();
+      await page.getByRole('menuitemradio', { name: toTexts === he ? 'עברית' : 'English' }).click();
+      await page.locator('ion-title').filter({ hasText: toTexts.personalSettings }).waitFor();
+      expect(await title.count()).toBe(0);
+      expect(
+        await page
+          .locator('ion-title')
+          .filter({ hasText: toTexts.personalSettings })
+          .evaluate((element) => getComputedStyle(element).direction),
+      ).toBe(dir);
+
+      await page.goBack();
+      await page.locator('.bottom-nav').getByRole('tab', { name: toTexts.manage }).waitFor();
+      await expect
+        .poll(() => manageDrawing(page))
+        .toEqual({
+          switches: [
+            { direction: dir, on: 'true', knob: end },
+            { direction: dir, on: 'true', knob: end },
+          ],
+          barFillsFrom: end === 'left' ? 'right' : 'left',
+        });
+      await done();
+    },
+  );
+});

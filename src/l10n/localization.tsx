@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
 import { AppState, useObservable } from '../app_state.ts';
 import {
   canonicalLanguage,
@@ -41,7 +41,9 @@ export function LocalizationProvider({ children }: { children: ReactNode }): Rea
   const chosen = useObservable(AppState.appLocale);
   const language = resolveLanguage(chosen, globalThis.navigator.languages);
   const texts = lookupAppLocalizations(language);
-  useEffect(() => {
+  // Before the browser paints and before Ionic's controls draw themselves, so that every
+  // control drawn for the new language already finds the new direction.
+  useLayoutEffect(() => {
     const root = document.documentElement;
     root.lang = language;
     root.dir = isRtl(language) ? 'rtl' : 'ltr';
@@ -64,4 +66,9 @@ export function useL10n(): AppLocalizations {
 /** The code of the language in force ("ar", "en", "fr", "he" or "ru"). */
 export function useLanguage(): AppLanguage {
   return useLocalization().language;
+}
+
+/** The writing direction of the language in force. */
+export function useDirection(): 'rtl' | 'ltr' {
+  return isRtl(useLocalization().language) ? 'rtl' : 'ltr';
 }

@@ -6,14 +6,12 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
   IonText,
-  IonToggle,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import {
@@ -59,6 +57,7 @@ import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import { formatDate } from '../platform/date_format.ts';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { Avatar, FollowButton, GradientHeader, VerifiedBadge } from '../widgets/artist_widgets.tsx';
+import { ProgressBar, Toggle } from '../widgets/directed_controls.tsx';
 import { FanGroup } from '../widgets/fan_group.tsx';
 import { ArtistEventsList } from '../widgets/event_widgets.tsx';
 import { useFollowNotifSettings } from '../widgets/notif_settings.tsx';
@@ -662,26 +661,24 @@ function ManageTab({ page, profile, reload, onPageChanged, onNewPage }: ManageTa
     if (verified === true && stillShown()) setPhoneConfirmed(true);
   };
   const openSettings = async (): Promise<void> => {
-    const { ProfileScreen } = await import('./profile_screen.tsx');
+    const { PersonalSettingsScreen } = await import('./profile_screen.tsx');
     if (!stillShown()) return;
-    await stack.open((close) => (
-      <ScreenPage title={l10n.personalSettings} onBack={() => close()}>
-        <ProfileScreen profile={profile} reload={reload} />
-      </ScreenPage>
+    await stack.open((close: CloseScreen<void>) => (
+      <PersonalSettingsScreen profile={profile} reload={reload} close={close} />
     ));
   };
 
   const flagRow = (column: PageFlag, icon: string, label: string): ReactNode => (
     <IonItem>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <IonToggle
+      <Toggle
         justify="space-between"
         checked={switches[column]}
         disabled={saving.has(column)}
         onIonChange={(event) => void _setFlag(column, event.detail.checked)}
       >
         {label}
-      </IonToggle>
+      </Toggle>
     </IonItem>
   );
 
@@ -731,7 +728,7 @@ function ManageTab({ page, profile, reload, onPageChanged, onNewPage }: ManageTa
         <div className="manage-promo-body">
           <h2>{l10n.promoTools}</h2>
           <p>{l10n.promoLocked(followers)}</p>
-          <IonProgressBar value={promoProgress(followers)} aria-label={l10n.promoTools} />
+          <ProgressBar value={promoProgress(followers)} aria-label={l10n.promoTools} />
         </div>
         {followers < PROMO_FOLLOWERS ? (
           <IonIcon icon={lockClosed} aria-hidden="true" />

@@ -9,7 +9,6 @@ import {
   IonItem,
   IonLabel,
   IonModal,
-  IonSelect,
   IonSelectOption,
   IonSpinner,
   IonTextarea,
@@ -29,6 +28,7 @@ import type { EventKind, EventRecord } from '../data/records.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import { useConfirm } from '../widgets/confirm.ts';
+import { Select } from '../widgets/directed_controls.tsx';
 import { openLocationPicker } from '../widgets/event_widgets.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
@@ -272,7 +272,7 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
           value={form.title}
           onChange={(text) => set('title', text)}
         />
-        <IonSelect
+        <Select
           label={l10n.eventKind}
           labelPlacement="floating"
           fill="outline"
@@ -285,7 +285,7 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
               {kindName(l10n, kind)}
             </IonSelectOption>
           ))}
-        </IonSelect>
+        </Select>
         <IonItem button detail={false} className="framed-row" onClick={_pickDate}>
           <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
           <IonLabel>

@@ -29,7 +29,8 @@ import { openExternalUrl } from '../platform/link_opener.ts';
 import { MyRegionTile } from '../widgets/event_widgets.tsx';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
-import { useScreenStack } from '../widgets/screen_stack.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
+import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 import type { GateProfile } from './auth_gate.tsx';
 import { _TeamSection } from './team_screen.tsx';
@@ -201,5 +202,21 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
         </IonItem>
       </IonList>
     </div>
+  );
+}
+
+/**
+ * The profile screen on a screen of its own, as artist mode opens it; its title follows a change
+ * of language made on it.
+ */
+export function PersonalSettingsScreen({
+  close,
+  ...profileProps
+}: ProfileScreenProps & { close: CloseScreen<void> }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <ScreenPage title={l10n.personalSettings} onBack={() => close()}>
+      <ProfileScreen {...profileProps} />
+    </ScreenPage>
   );
 }
