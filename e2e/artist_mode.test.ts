@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { isolate } from '../src/l10n/bidi.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
@@ -331,12 +332,12 @@ describe('artist mode', () => {
     const { context, page } = await openApp(browser());
     await submitLogin(page, 'signIn', fan.email);
     await page.locator('.bottom-nav').getByRole('tab', { name: en.navProfile }).click();
-    await page.getByText(en.invitedToTeam('Inviting page')).waitFor();
+    await page.getByText(en.invitedToTeam(isolate('Inviting page'))).waitFor();
     await page.getByText(en.roleModerator).waitFor();
     await page.getByRole('button', { name: en.accept }).click();
     await page.getByRole('heading', { name: en.myTeams }).waitFor();
     await page.getByRole('heading', { name: 'Inviting page' }).waitFor();
-    expect(await page.getByText(en.invitedToTeam('Inviting page')).count()).toBe(0);
+    expect(await page.getByText(en.invitedToTeam(isolate('Inviting page'))).count()).toBe(0);
 
     await page.getByRole('button', { name: en.moreOptions }).click();
     await page.getByRole('menuitem', { name: en.leaveTeam }).click();

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { inject } from 'vitest';
 import type { EventRecord } from '../src/data/records.ts';
+import { appLocalizationsAr as ar } from '../src/l10n/app_localizations_ar.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { apiClient, PASSWORD } from './support/accounts.ts';
@@ -277,6 +278,90 @@ describe('upcoming events order', () => {
       expect(await page.getByRole('button', { name: en.addEvent }).count()).toBe(1);
     await context.close();
   });
+});
+
+/**
+ * Where each piece of an event tile's detail line is drawn: the pieces as the line's text splits
+ * them at its separators, each with the lines it takes and its left and right edges.
+ */
+function detailPieces(page: Page, title: string) {
+  return page
+    .locator('.event-tile')
+    .filter({ hasText: title })
+    .locator('.event-tile-detail')
+    .evaluate((line) => {
+      const text = line.textContent;
+      const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+      const nodes: { node: Text; start: number }[] = [];
+      let length = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        nodes.push({ node: node as Text, start: length });
+        length += (node as Text).length;
+      }
+      const at = (offset: number): [Text, number] => {
+        const hit = nodes.findLast((entry) => entry.start <= offset);
+        if (!hit) throw new Error('empty line');
+        return [hit.node, offset - hit.start];
+      };
+      let offset = 0;
+      return text.split(' · ').map((piece) => {
+        const range = document.createRange();
+        range.setStart(...at(offset));
+        range.setEnd(...at(offset + piece.length));
+        offset += piece.length + 3;
+        const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+        return {
+          piece,
+          lines: new Set(rects.map((rect) => Math.round(rect.top))).size,
+          top: Math.min(...rects.map((rect) => rect.top)),
+          left: Math.min(...rects.map((rect) => rect.left)),
+          right: Math.max(...rects.map((rect) => rect.right)),
+        };
+      });
+    });
+}
+
+describe('event tile in a language of the other direction', () => {
+  it.each([
+    { locale: 'he-IL', texts: he, rtl: true, page: 'Nova Pulse', venue: 'Barby', city: 'Tel Aviv' },
+    { locale: 'ar', texts: ar, rtl: true, page: 'Nova Pulse', venue: '  ', city: 'Haifa' },
+    { locale: 'en-US', texts: en, rtl: false, page: 'להקת הנמל', venue: 'בארבי', city: 'תל אביב' },
+  ])(
+    'keeps each piece whole and in reading order in $locale',
+    async ({ locale, texts, rtl, page: name, venue, city }) => {
+      const { owner, pageId } = await newPage(name);
+      const title = `Mixed ${crypto.randomUUID().slice(0, 8)}`;
+      const insert = await owner.client.from('events').insert({
+        artist_id: pageId,
+        title,
+        starts_at: new Date(Date.now() + 86_400_000).toISOString(),
+        venue,
+        city,
+      });
+      if (insert.error) throw insert.error;
+      const fan = await newAccount('fan');
+      const follow = await fan.client
+        .from('follows')
+        .insert({ follower_id: fan.id, artist_id: pageId });
+      if (follow.error) throw follow.error;
+      const { context, page } = await openEvents({ email: fan.email, locale });
+      await tiles(page).filter({ hasText: title }).waitFor();
+
+      const place = [venue.trim(), city].filter((part) => part !== '').join(', ');
+      const pieces = await detailPieces(page, title);
+      expect(pieces.map((piece) => piece.piece).slice(0, 3)).toEqual([name, texts.kindShow, place]);
+      expect(pieces).toHaveLength(4);
+      for (const [index, piece] of pieces.entries()) {
+        expect(piece.lines, piece.piece).toBe(1);
+        const before = pieces[index - 1];
+        if (!before || piece.top > before.top + 1) continue;
+        // On the same line, each piece comes after the one before it in reading order.
+        if (rtl) expect(piece.right, piece.piece).toBeLessThanOrEqual(before.left + 1);
+        else expect(piece.left, piece.piece).toBeGreaterThanOrEqual(before.right - 1);
+      }
+      await context.close();
+    },
+  );
 });
 
 describe('events map', () => {

@@ -59,6 +59,7 @@ import { openExternalUrl } from '../platform/link_opener.ts';
 import { Avatar, FollowButton, GradientHeader, VerifiedBadge } from '../widgets/artist_widgets.tsx';
 import { ProgressBar, Toggle } from '../widgets/directed_controls.tsx';
 import { FanGroup } from '../widgets/fan_group.tsx';
+import { JoinedLine } from '../widgets/joined_line.tsx';
 import { ArtistEventsList } from '../widgets/event_widgets.tsx';
 import { useFollowNotifSettings } from '../widgets/notif_settings.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
@@ -686,10 +687,21 @@ function ManageTab({ page, profile, reload, onPageChanged, onNewPage }: ManageTa
   const followers = counterValue(page.followers_count);
   const mayEdit = can(page, 'page');
   const next = stats?.nextEvent ?? null;
+  const nextStart = next === null ? null : new Date(next.starts_at);
   const nextLine =
-    next === null
-      ? `${l10n.nextEvent}: —`
-      : `${l10n.nextEvent}: ${next.title} · ${formatDate(new Date(next.starts_at), 'MMMd', language)} ${formatDate(new Date(next.starts_at), 'Hm', language)}`;
+    next === null || nextStart === null ? (
+      `${l10n.nextEvent}: —`
+    ) : (
+      <>
+        {`${l10n.nextEvent}: `}
+        <JoinedLine
+          parts={[
+            next.title,
+            `${formatDate(nextStart, 'MMMd', language)} ${formatDate(nextStart, 'Hm', language)}`,
+          ]}
+        />
+      </>
+    );
 
   const refresh = (event: RefresherCustomEvent): void => {
     refreshStats()

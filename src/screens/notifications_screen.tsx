@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { loadNotifications, markRead } from '../data/notifications.ts';
 import type { ArtistSummary, EventRecord, NotificationRecord } from '../data/records.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { isolate } from '../l10n/bidi.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
@@ -38,8 +39,10 @@ export function notificationText(l10n: AppLocalizations, row: NotificationRecord
     return l10n.requestNeedsInfo;
   }
   if (row.type === 'system') return body;
-  const name = row.artists?.name ?? '';
-  if (row.type === 'event' && row.events) return l10n.notifNewEvent(name, row.events.title);
+  const name = isolate(row.artists?.name ?? '');
+  if (row.type === 'event' && row.events) {
+    return l10n.notifNewEvent(name, isolate(row.events.title));
+  }
   return l10n.notifNewPost(name);
 }
 

@@ -33,6 +33,7 @@ import {
   _uid,
   type TeamPage,
 } from '../data/team.ts';
+import { isolate } from '../l10n/bidi.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
 import { useConfirm } from '../widgets/confirm.ts';
@@ -232,12 +233,16 @@ export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
 
   const removeAfterConfirm = async (member: TeamMemberRecord): Promise<void> => {
     const name = member.profiles?.display_name ?? '';
-    if (!(await confirm(l10n.confirmRemoveMember(name), l10n.remove)) || !stillShown()) return;
+    if (!(await confirm(l10n.confirmRemoveMember(isolate(name)), l10n.remove)) || !stillShown())
+      return;
     await change(() => removeMember(artistId, member.user_id));
   };
 
   const withdrawAfterConfirm = async (invite: TeamInviteRecord): Promise<void> => {
-    if (!(await confirm(l10n.confirmWithdrawInvite(invite.email), l10n.remove)) || !stillShown())
+    if (
+      !(await confirm(l10n.confirmWithdrawInvite(isolate(invite.email)), l10n.remove)) ||
+      !stillShown()
+    )
       return;
     await change(() => cancelInvite(invite.id));
   };
@@ -396,7 +401,9 @@ function TeamSection(): ReactNode {
     <section className="team-section">
       {section.invites.map((invite) => (
         <div key={invite.id} className="team-invite-card">
-          <h3 className="title-medium">{l10n.invitedToTeam(invite.artists?.name ?? '')}</h3>
+          <h3 className="title-medium">
+            {l10n.invitedToTeam(isolate(invite.artists?.name ?? ''))}
+          </h3>
           <IonText>
             <p>{roleName(l10n, invite.role)}</p>
           </IonText>

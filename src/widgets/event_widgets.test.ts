@@ -5,7 +5,7 @@ import { formatDate } from '../platform/date_format.ts';
 import {
   calendarEntryOf,
   directionsUrl,
-  eventDetailLine,
+  eventDetailParts,
   regionName,
   searchDelay,
 } from './event_widgets.tsx';
@@ -56,8 +56,16 @@ describe('event tile detail line', () => {
       artist: true,
       line: `Show · ${TIME}`,
     },
+    {
+      case: 'no empty piece for blanks',
+      fields: { venue: '  ', city: ' Haifa ', artists: { ...event().artists, name: ' ' } },
+      artist: true,
+      line: `Show · Haifa · ${TIME}`,
+    },
   ])('shows $case', ({ fields, artist, line }) => {
-    expect(eventDetailLine(en, 'en', event(fields), artist)).toBe(line);
+    expect(
+      eventDetailParts(en, 'en', event(fields as Partial<EventRecord>), artist).join(' · '),
+    ).toBe(line);
   });
 });
 
