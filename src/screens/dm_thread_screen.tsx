@@ -1,7 +1,14 @@
 import { flagOutline } from 'ionicons/icons';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Row } from '../data/backend.ts';
-import { artistBlockUser, blockUser, dmStream, markThreadRead, sendDm } from '../data/chat.ts';
+import {
+  amIBlockedBy,
+  artistBlockUser,
+  blockUser,
+  dmStream,
+  markThreadRead,
+  sendDm,
+} from '../data/chat.ts';
 import type { ArtistSummary, DmThreadRecord, PersonRecord } from '../data/records.ts';
 import { can } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
@@ -33,11 +40,27 @@ export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNod
   const fan: Partial<PersonRecord> = thread.profiles ?? {};
   const iAmArtist = can(artist, 'dms');
   const stream = useMemo(() => dmStream(thread.id), [thread.id]);
+  // A fan the page blocked may read the thread but no longer write in it.
+  const [blockedHere, setBlockedHere] = useState(false);
+  const pageId = iAmArtist ? undefined : artist.id;
 
   useEffect(() => {
     // Read marks are a courtesy to the other side; a failure changes nothing here.
     markThreadRead(thread.id).catch(() => undefined);
   }, [thread.id]);
+
+  useEffect(() => {
+    if (pageId === undefined) return;
+    amIBlockedBy(pageId)
+      .then((answer) => {
+        if (stillShown()) setBlockedHere(answer);
+      })
+      .catch(() => undefined);
+  }, [pageId, stillShown]);
+
+  /** A send refused because the page blocked the fan meanwhile says so; the text stays. */
+  const refusalText = async (): Promise<string | undefined> =>
+    pageId !== undefined && (await amIBlockedBy(pageId)) ? l10n.blockedByArtist : undefined;
 
   const report = (): void => {
     const [type, id] = iAmArtist ? (['user', fan.id] as const) : (['artist', artist.id] as const);
@@ -101,6 +124,8 @@ export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNod
           onSend={(text) => sendDm(thread.id, text)}
           senderKey="sender_id"
           actionsFor={actionsFor}
+          disabledText={blockedHere ? l10n.blockedByArtist : undefined}
+          refusalText={refusalText}
           ownerId={artist.owner_id ?? null}
         />
       </div>

@@ -47,6 +47,11 @@ export interface ChatViewProps {
   actionsFor: (message: Row) => MsgAction[];
   /** Shown instead of the composer when given. */
   disabledText?: string;
+  /**
+   * The message bar for a send the backend refused, when the embedding screen can tell why
+   * (the page blocked the user); undefined leaves the generic failure message.
+   */
+  refusalText?: (error: unknown) => Promise<string | undefined>;
   /** The page owner, whose messages carry the artist badge. */
   ownerId?: string | null;
   /** Shown above the messages. */
@@ -281,6 +286,7 @@ export function ChatView({
   senderKey,
   actionsFor,
   disabledText,
+  refusalText,
   ownerId,
   header,
 }: ChatViewProps): ReactNode {
@@ -373,10 +379,10 @@ export function ChatView({
       await onSend(message);
       if (stillShown()) changeText(composerAfterSend(message, typed.current));
     } catch (error) {
-      if (stillShown()) {
-        if (isBlockedWord(error)) overlays.showMessage(l10n.blockedWord);
-        else overlays.showError();
-      }
+      const reason = isBlockedWord(error)
+        ? l10n.blockedWord
+        : await refusalText?.(error).catch(() => undefined);
+      if (stillShown()) overlays.showMessage(reason ?? l10n.errorGeneric);
     }
     sendRunning.current = false;
     if (stillShown()) setSending(false);
