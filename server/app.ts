@@ -17,6 +17,7 @@ import {
 } from './http.ts';
 import { createOutboxService } from './outbox/index.ts';
 import { createRealtimeService } from './realtime/index.ts';
+import { assertFitToListen } from './exposure.ts';
 import { errorSummary } from './rest/errors.ts';
 import { createRestService, type RestService } from './rest/index.ts';
 import { startScheduler } from './scheduler.ts';
@@ -225,6 +226,7 @@ async function resetDatabase(settings: ServerSettings, given: Db | undefined): P
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = settingsFromEnv(process.env, options.settings);
+  assertFitToListen(settings);
   const requests: RecordedRequest[] = [];
   let services: Services | undefined;
 

@@ -7,7 +7,10 @@ const USAGE = `Usage: npm run backend [-- --no-seed] [-- --reset]
              DATA_DIR are removed; with DATABASE_URL every schema of that database except the
              system's own is dropped and public recreated (roles stay, they are cluster-wide)
 Settings come from the environment: PORT, HOST, DATA_DIR, DATABASE_URL, PUBLIC_URL, JWT_SECRET,
-SUPABASE_PUBLISHABLE_KEY, SUPABASE_SERVICE_ROLE_KEY, JWT_EXPIRY, ENABLE_EMAIL_CONFIRMATIONS.`;
+SUPABASE_PUBLISHABLE_KEY, SUPABASE_SERVICE_ROLE_KEY, JWT_EXPIRY, ENABLE_EMAIL_CONFIRMATIONS,
+DEV_ENDPOINTS_ON_NETWORK. Off loopback (HOST) it needs its own JWT_SECRET and
+SUPABASE_SERVICE_ROLE_KEY, and DEV_ENDPOINTS_ON_NETWORK=true for its sign-in stand-in and outbox;
+with NODE_ENV=production it does not start at all.`;
 
 const KNOWN_FLAGS = new Set(['--no-seed', '--reset']);
 

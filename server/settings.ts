@@ -1,6 +1,7 @@
 /**
  * Settings of the local backend. Every key and secret here has a development default that is
- * printed and documented on purpose: this server is for development, demos and tests only.
+ * printed and documented on purpose: this server is for development, demos and tests only, and
+ * refuses to face a network with them (see exposure.ts).
  */
 export interface ServerSettings {
   port: number;
@@ -18,6 +19,10 @@ export interface ServerSettings {
   emailConfirmations: boolean;
   /** The base address clients reach this server at (links in the outbox, storage URLs). */
   publicUrl: string;
+  /** Set where the server must never run as it is (NODE_ENV=production): it then refuses to start. */
+  production: boolean;
+  /** Lets the development endpoints face a network other than loopback (a test phone). */
+  devEndpointsOnNetwork: boolean;
 }
 
 export const DEV_PUBLISHABLE_KEY = 'sb_publishable_LocalDevelopmentKeyForSonavel01';
@@ -42,6 +47,8 @@ export function settingsFromEnv(
     jwtExpiry: Number(env.JWT_EXPIRY ?? 3600),
     emailConfirmations: env.ENABLE_EMAIL_CONFIRMATIONS === 'true',
     publicUrl: env.PUBLIC_URL ?? `http://${host}:${port}`,
+    production: env.NODE_ENV === 'production',
+    devEndpointsOnNetwork: env.DEV_ENDPOINTS_ON_NETWORK === 'true',
     ...overrides,
   };
 }

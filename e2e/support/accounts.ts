@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { appLocalizationsEn as en } from '../../src/l10n/app_localizations_en.ts';
+import { confirmAddress } from '../../tests/support/mailbox.ts';
 import { nodeClient } from '../../tests/support/node_client.ts';
 
 export const PASSWORD = 'a long enough test password';
@@ -29,7 +30,7 @@ export async function outbox(backendUrl = inject('backendUrl')): Promise<OutboxE
   return (await response.json()) as OutboxEntry[];
 }
 
-/** A signed-in API client of a new account whose profile has the given fields. */
+/** A signed-in API client of a new account, its address confirmed, whose profile has the given fields. */
 export async function createAccount(
   profile: Record<string, string | boolean>,
 ): Promise<{ email: string; client: SupabaseClient; id: string }> {
@@ -37,6 +38,7 @@ export async function createAccount(
   const client = apiClient();
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.user) throw error ?? new Error('sign-up gave no user');
+  await confirmAddress(inject('backendUrl'), email);
   const update = await client.from('profiles').update(profile).eq('id', data.user.id);
   if (update.error) throw update.error;
   return { email, client, id: data.user.id };

@@ -6,6 +6,7 @@ import { authError, validationFailed } from './errors.ts';
 import { checkPassword, hashPassword, normalizeEmail } from './credentials.ts';
 import { pkceChallenge, startFlow } from './flows.ts';
 import { linkToken, mailLink } from './links.ts';
+import { countMail } from './mail_limits.ts';
 import { resolveRedirect } from './redirects.ts';
 import { json, type AuthContext, type Reply } from './reply.ts';
 import {
@@ -51,7 +52,11 @@ async function resendConfirmation(
   return { to: user.email ?? '', token, redirectTo };
 }
 
-/** Sign-up: a session at once, or, with confirmations on, a user waiting for the link of the outbox. */
+/**
+ * Sign-up. With confirmations on, the user waits for the link of the outbox; with them off a
+ * session comes at once, but the address stays unconfirmed until that link is followed all the
+ * same: what rests on owning the address (team invitations) waits for the proof.
+ */
 export async function signUp(
   ctx: AuthContext,
   url: URL,
@@ -71,19 +76,18 @@ export async function signUp(
     if (existing && (!confirm || existing.email_confirmed_at !== null)) {
       throw authError(422, 'user_already_exists', 'User already registered');
     }
+    await countMail(tx, `signup:${email}`);
     if (existing)
       return { user: existing, mail: await resendConfirmation(ctx, tx, existing, redirectTo) };
-    const token = confirm ? linkToken() : null;
+    const token = linkToken();
     const user = await insertUser(tx, {
       email,
       passwordHash,
-      confirmed: !confirm,
+      confirmed: false,
       provider: 'email',
       userMetadata: data as Record<string, unknown>,
-      confirmationTokenHash: token === null ? null : sha256(token),
+      confirmationTokenHash: sha256(token),
     });
-    if (token === null)
-      return { session: await startSession(tx, ctx.settings, user.id, 'password') };
     if (pkce)
       await startFlow(tx, {
         provider: 'email',
@@ -92,9 +96,9 @@ export async function signUp(
         redirectTo,
         userId: user.id,
       });
-    return { user, mail: { to: email, token, redirectTo } };
+    const session = confirm ? null : await startSession(tx, ctx.settings, user.id, 'password');
+    return { user, session, mail: { to: email, token, redirectTo } };
   });
-  if ('session' in outcome) return json(outcome.session);
   await mailLink(
     ctx.settings,
     outcome.mail.to,
@@ -102,6 +106,7 @@ export async function signUp(
     outcome.mail.token,
     outcome.mail.redirectTo,
   );
+  if ('session' in outcome && outcome.session) return json(outcome.session);
   return json(userJson(outcome.user));
 }
 

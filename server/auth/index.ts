@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Service, ServiceContext } from '../http.ts';
 import { HttpError } from '../http.ts';
 import { getUser, logout, signUp } from './account.ts';
+import { recover } from './recovery.ts';
 import { putUser } from './user_updates.ts';
 import { verifyLink, verifyOtp } from './verify.ts';
 import { authorize, consent } from './consent.ts';
@@ -10,6 +11,7 @@ import { authError } from './errors.ts';
 import { tokenGrant } from './grants.ts';
 import { loadRedirectPolicy } from './redirects.ts';
 import {
+  callerAddress,
   checkQuery,
   json,
   readForm,
@@ -38,12 +40,18 @@ const ROUTES = new Map<string, Route>([
   [
     'POST /token',
     async (ctx, req, url) =>
-      tokenGrant(ctx, url.searchParams.get('grant_type'), await readObject(req)),
+      tokenGrant(
+        ctx,
+        url.searchParams.get('grant_type'),
+        await readObject(req),
+        callerAddress(req),
+      ),
   ],
   ['POST /logout', (ctx, req, url) => logout(ctx, req, url)],
   ['GET /user', (ctx, req) => getUser(ctx, req)],
   ['PUT /user', async (ctx, req) => putUser(ctx, req, await readObject(req))],
-  ['POST /verify', async (ctx, req) => verifyOtp(ctx, await readObject(req))],
+  ['POST /recover', async (ctx, req, url) => recover(ctx, url, await readObject(req))],
+  ['POST /verify', async (ctx, req) => verifyOtp(ctx, await readObject(req), callerAddress(req))],
   ['GET /verify', (ctx, _req, url) => verifyLink(ctx, url)],
   ['GET /authorize', (ctx, _req, url) => authorize(ctx, url)],
   ['POST /authorize', async (ctx, req) => consent(ctx, await readForm(req))],

@@ -33,9 +33,18 @@ create table if not exists auth.local_flow_states (
   created_at timestamptz not null default now()
 );
 
--- Failed password sign-ins and code checks, by what they were trying (`password:<email>`, ...).
+-- Failed password sign-ins and code checks, by what they were trying (`password:<email>`, ...)
+-- and the network address they came from.
 create table if not exists auth.local_failed_attempts (
   subject text not null,
   failed_at timestamptz not null default now()
 );
+alter table auth.local_failed_attempts add column if not exists caller text not null default '';
 create index if not exists local_failed_attempts_subject on auth.local_failed_attempts (subject, failed_at);
+
+-- E-mails sent, by kind and address (`recovery:<email>`, ...), for the limit on how often.
+create table if not exists auth.local_mail_sends (
+  subject text not null,
+  sent_at timestamptz not null default now()
+);
+create index if not exists local_mail_sends_subject on auth.local_mail_sends (subject, sent_at);

@@ -6,7 +6,13 @@ import { dropFlow, issueCode, type PendingFlow } from './flows.ts';
 import { withParams } from './redirects.ts';
 import { randomToken, startSession, type AuthMethod } from './sessions.ts';
 
-export type LinkType = 'signup' | 'email_change';
+export type LinkType = 'signup' | 'email_change' | 'recovery';
+
+const MAIL_WORDING: Record<LinkType, [subject: string, action: string]> = {
+  signup: ['Confirm your signup', 'confirm your account'],
+  email_change: ['Confirm your new email address', 'confirm this address'],
+  recovery: ['Reset your password', 'choose a new password'],
+};
 
 /** A fresh link token for an e-mail; only its hash is stored. */
 export const linkToken = (): string => randomToken();
@@ -19,10 +25,7 @@ export async function mailLink(
   redirectTo: string,
 ): Promise<void> {
   const link = `${settings.publicUrl}/auth/v1/verify?${new URLSearchParams({ token, type, redirect_to: redirectTo })}`;
-  const [subject, action] =
-    type === 'signup'
-      ? ['Confirm your signup', 'confirm your account']
-      : ['Confirm your new email address', 'confirm this address'];
+  const [subject, action] = MAIL_WORDING[type];
   await sendToOutbox(settings.dataDir, {
     channel: 'email',
     to,

@@ -28,7 +28,9 @@ describe('redirect whitelist', () => {
   const policy = redirectPolicy('http://127.0.0.1:3000', [
     'ltd.example.app://login-callback',
     'http://localhost:*/**',
+    'http://127.0.0.1:*/**',
     'https://*.example.org/auth',
+    'https://fixed.example.net:8443/cb',
   ]);
 
   it.each([
@@ -41,6 +43,22 @@ describe('redirect whitelist', () => {
     ['a look-alike host', 'http://localhost.evil.com:80/x', false],
     ['another site', 'https://evil.example.com/', false],
     ['a deep link of another app', 'ltd.other.app://login-callback', false],
+    ['user-info posing as a port, the host a number', 'http://127.0.0.1:x@1249763622/steal', false],
+    ['user-info posing as a port on localhost', 'http://localhost:x@evil.example/steal', false],
+    ['user-info on the site’s host', 'http://user:pw@127.0.0.1:3000/x', false],
+    ['user-info before an allowed host', 'http://evil.example@localhost:8100/x', false],
+    ['a loopback port and path', 'http://127.0.0.1:8100/cb?x=1', true],
+    ['a port that is not a number', 'http://localhost:80a/x', false],
+    [
+      'a wildcard host pattern never crossing into the path',
+      'https://a.example.org/auth/../x',
+      false,
+    ],
+    ['the exact port of a fixed entry', 'https://fixed.example.net:8443/cb', true],
+    ['another port of a fixed entry', 'https://fixed.example.net:9443/cb', false],
+    ['a fixed entry’s path with more after it', 'https://fixed.example.net:8443/cb/more', false],
+    ['the site’s host under another scheme', 'javascript://127.0.0.1:3000/%0aalert(1)', false],
+    ['no address at all', 'not a url', false],
   ])('%s', (_case, target, allowed) => {
     expect(resolveRedirect(policy, target)).toBe(allowed ? target : 'http://127.0.0.1:3000');
   });

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 /** Where the auth service may send a browser back to, as `supabase/config.toml` declares it. */
 export interface RedirectPolicy {
   siteUrl: string;
-  allowed: readonly RegExp[];
+  allowed: readonly RedirectPattern[];
 }
 
 /** The value of `key = ...` in the `[auth]` table: a string or an array of strings. */
@@ -20,26 +20,64 @@ function authValue(toml: string, key: string): string | string[] | undefined {
   return raw.startsWith('[') ? strings : strings[0];
 }
 
-/**
- * GoTrue's glob: `**` crosses `.` and `/`, `*` and `?` stop at them (so `http://127.0.0.1:*` takes
- * any port but no path).
- */
-export function globToRegExp(glob: string): RegExp {
+/** One allowed address pattern, its parts matched one by one against a parsed address. */
+export interface RedirectPattern {
+  scheme: string;
+  host: RegExp;
+  /** `*` takes any port (a number, as parsing leaves no other); empty only the scheme's default. */
+  port: string;
+  /** Path, query and fragment. */
+  rest: RegExp;
+}
+
+/** GoTrue's glob within one part: `**` takes anything, `*` and `?` stop at `stop`. */
+function globPart(glob: string, stop: string, flags = ''): RegExp {
+  const one = `[^${stop.replace(/[\]^-]/g, '\\$&')}]`;
   let source = '';
   for (let i = 0; i < glob.length; i += 1) {
     const c = glob.charAt(i);
     if (c === '*' && glob.charAt(i + 1) === '*') {
       source += '.*';
       i += 1;
-    } else if (c === '*') source += '[^./]*';
-    else if (c === '?') source += '[^./]';
+    } else if (c === '*') source += `${one}*`;
+    else if (c === '?') source += one;
     else source += c.replace(/[\\^$.|+()[\]{}]/g, '\\$&');
   }
-  return new RegExp(`^${source}$`);
+  return new RegExp(`^${source}$`, flags);
+}
+
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };
+
+/**
+ * `scheme://host[:port][/path...]` with globs in the host (`*` one label), the port (`*`: any
+ * number) and the path (`*` one segment, `**` any). A pattern of another shape allows nothing.
+ */
+export function compilePattern(pattern: string): RedirectPattern | null {
+  const parts = /^([a-z][a-z0-9+.-]*):\/\/([^/?#:@]*)(?::(\*|[0-9]+))?([/?#].*)?$/i.exec(pattern);
+  if (!parts) return null;
+  const [, scheme = '', host = '', port = '', rest = ''] = parts;
+  const normalizedPort = port === DEFAULT_PORTS[scheme.toLowerCase()] ? '' : port;
+  return {
+    scheme: scheme.toLowerCase(),
+    host: globPart(host, '.', 'i'),
+    port: normalizedPort,
+    rest: globPart(rest === '' ? '/' : rest, '/'),
+  };
+}
+
+function matches(pattern: RedirectPattern, url: URL): boolean {
+  if (url.protocol !== `${pattern.scheme}:` || !pattern.host.test(url.hostname)) return false;
+  if (pattern.port !== '*' && url.port !== pattern.port) return false;
+  // Non-web schemes (the app's deep link) may have no path at all.
+  const rest = `${url.pathname === '' ? '/' : url.pathname}${url.search}${url.hash}`;
+  return pattern.rest.test(rest);
 }
 
 export function redirectPolicy(siteUrl: string, additional: readonly string[]): RedirectPolicy {
-  return { siteUrl, allowed: additional.map(globToRegExp) };
+  return {
+    siteUrl,
+    allowed: additional.flatMap((pattern) => compilePattern(pattern) ?? []),
+  };
 }
 
 export async function loadRedirectPolicy(
@@ -60,23 +98,31 @@ export async function loadRedirectPolicy(
   );
 }
 
-function hostnameOf(address: string): string | null {
+function parsed(address: string): URL | null {
   try {
-    return new URL(address).hostname;
+    return new URL(address);
   } catch {
     return null;
   }
 }
 
-/** As GoTrue decides: the site's own host, or a match of an allowed pattern; else the site. */
+const hasUserInfo = (url: URL): boolean => url.username !== '' || url.password !== '';
+
+/**
+ * Where a browser may be sent back to: the site's own host (any port or path), or an address
+ * an allowed pattern takes, part by part on the parsed address, so `http://127.0.0.1:x@evil/`
+ * cannot pass for the loopback host. Addresses with user-info are never taken. Anything else
+ * goes to the site. What was checked is what is sent: the parsed form of the address.
+ */
 export function resolveRedirect(
   policy: RedirectPolicy,
   requested: string | null | undefined,
 ): string {
-  if (!requested) return policy.siteUrl;
-  const host = hostnameOf(requested);
-  if (host !== null && host === hostnameOf(policy.siteUrl)) return requested;
-  return policy.allowed.some((pattern) => pattern.test(requested)) ? requested : policy.siteUrl;
+  const url = requested ? parsed(requested) : null;
+  if (!url || hasUserInfo(url)) return policy.siteUrl;
+  const site = parsed(policy.siteUrl);
+  if (url.protocol === site?.protocol && url.hostname === site.hostname) return url.href;
+  return policy.allowed.some((pattern) => matches(pattern, url)) ? url.href : policy.siteUrl;
 }
 
 /** `target` with `params` added to its query (`?code=`) or to its fragment (`#access_token=`). */

@@ -91,4 +91,7 @@ export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   return form;
 }
 
+/** The caller's network address: what the guess limits count by, as GoTrue's count by IP. */
+export const callerAddress = (req: IncomingMessage): string => req.socket.remoteAddress ?? '';
+
 export const text = (value: unknown): string => (typeof value === 'string' ? value : '');

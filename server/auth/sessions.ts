@@ -6,7 +6,7 @@ import { authError } from './errors.ts';
 import { userById, userJson, type UserRow } from './users.ts';
 
 /** How a session was started, as the access token's `amr` names it. */
-export type AuthMethod = 'password' | 'otp' | 'oauth' | 'email/signup';
+export type AuthMethod = 'password' | 'otp' | 'oauth' | 'recovery' | 'email/signup';
 
 /** A spent refresh token still returns its child this long, for clients that lost a refresh answer. */
 const REUSE_INTERVAL_SECONDS = 10;

@@ -13,8 +13,9 @@ import {
   passwordMatches,
 } from './credentials.ts';
 import { linkToken, mailLink, type LinkType } from './links.ts';
+import { countMail } from './mail_limits.ts';
 import { json, type AuthContext, type Reply } from './reply.ts';
-import { sha256 } from './sessions.ts';
+import { endSessions, sha256, type SignedInCaller } from './sessions.ts';
 import { updateUser, userByEmail, userJson, type UserRow } from './users.ts';
 
 function mergedMetadata(
@@ -33,7 +34,16 @@ function mergedMetadata(
   return merged;
 }
 
-async function changePassword(tx: Queryable, user: UserRow, value: unknown): Promise<UserRow> {
+/**
+ * A new password ends the user's other sessions, as GoTrue does: whoever knew the old one
+ * (the reason for a recovery, often) is signed out everywhere but here.
+ */
+async function changePassword(
+  tx: Queryable,
+  caller: SignedInCaller,
+  user: UserRow,
+  value: unknown,
+): Promise<UserRow> {
   const password = checkPassword(value);
   if (await passwordMatches(password, user.encrypted_password)) {
     throw authError(
@@ -42,6 +52,7 @@ async function changePassword(tx: Queryable, user: UserRow, value: unknown): Pro
       'New password should be different from the old password.',
     );
   }
+  await endSessions(tx, caller, 'others');
   return updateUser(tx, user.id, 'encrypted_password = $2', [await hashPassword(password)]);
 }
 
@@ -51,12 +62,7 @@ interface Pending {
   sms?: { to: string; code: string };
 }
 
-async function changeEmail(
-  ctx: AuthContext,
-  tx: Queryable,
-  pending: Pending,
-  value: unknown,
-): Promise<Pending> {
+async function changeEmail(tx: Queryable, pending: Pending, value: unknown): Promise<Pending> {
   const email = normalizeEmail(value);
   if (email === pending.user.email) return pending;
   const taken = await userByEmail(tx, email);
@@ -66,14 +72,7 @@ async function changeEmail(
       'email_exists',
       'A user with this email address has already been registered',
     );
-  if (!ctx.settings.emailConfirmations) {
-    return {
-      ...pending,
-      user: await updateUser(tx, pending.user.id, 'email = $2, email_confirmed_at = now()', [
-        email,
-      ]),
-    };
-  }
+  await countMail(tx, `email_change:${email}`);
   const token = linkToken();
   const user = await updateUser(
     tx,
@@ -107,7 +106,7 @@ async function changePhone(tx: Queryable, pending: Pending, value: unknown): Pro
   return { ...pending, user, sms: { to: `+${phone}`, code } };
 }
 
-/** PUT /user: metadata, password, e-mail (a link when confirmations are on) and phone (an SMS code). */
+/** PUT /user: metadata, password, e-mail (moved once the link sent to it is followed) and phone (an SMS code). */
 export async function putUser(
   ctx: AuthContext,
   req: IncomingMessage,
@@ -127,8 +126,8 @@ export async function putUser(
       };
     }
     if (typeof body.password === 'string')
-      step = { ...step, user: await changePassword(tx, step.user, body.password) };
-    if (typeof body.email === 'string') step = await changeEmail(ctx, tx, step, body.email);
+      step = { ...step, user: await changePassword(tx, caller, step.user, body.password) };
+    if (typeof body.email === 'string') step = await changeEmail(tx, step, body.email);
     if (typeof body.phone === 'string') step = await changePhone(tx, step, body.phone);
     return step;
   });

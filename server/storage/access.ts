@@ -35,6 +35,20 @@ export function callerOf(req: IncomingMessage, settings: ServerSettings): JwtCla
   }
 }
 
+/**
+ * A signed token outlives its user until it expires: once the account is deleted it acts for
+ * nobody, as it no longer does with the REST and auth APIs.
+ */
+async function assertUserExists(tx: Queryable, claims: JwtClaims): Promise<void> {
+  if (claims.role !== 'authenticated') return;
+  const { rows } = await tx.query(
+    'select 1 from auth.users where id::text = $1 and deleted_at is null',
+    [claims.sub ?? ''],
+  );
+  if (!rows[0])
+    throw storageError(403, 'Unauthorized', 'User from sub claim in JWT does not exist');
+}
+
 /** Runs `fn` as the caller, so the schema's storage policies decide; refusals become storage errors. */
 export async function asCaller<T>(
   ctx: StorageContext,
@@ -44,6 +58,7 @@ export async function asCaller<T>(
 ): Promise<T> {
   try {
     return await ctx.db.transaction(async (tx) => {
+      await assertUserExists(tx, claims);
       await actAs(tx, claims, {
         method: req.method ?? '',
         path: req.url ?? '',

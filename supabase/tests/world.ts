@@ -71,8 +71,8 @@ async function buildWorld(db: Db): Promise<void> {
     (actor) => `('${USER[actor]}', '${emailOf(actor)}', '{"display_name":"${actor}"}')`,
   );
   await db.exec(`
-    insert into auth.users (id, email, raw_user_meta_data, aud, role)
-    select v.id::uuid, v.email, v.meta::jsonb, 'authenticated', 'authenticated'
+    insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data, aud, role)
+    select v.id::uuid, v.email, now(), v.meta::jsonb, 'authenticated', 'authenticated'
       from (values ${users.join(', ')}) as v (id, email, meta);
     update private.profiles set role = 'fan', phone = '+972541234567', language = 'en', onboarded = true,
            region = 'Haifa', home_lat = 32.8, home_lng = 34.99, home_radius_km = 25;

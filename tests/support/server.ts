@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import type { ServerSettings } from '../../server/settings.ts';
 import { freshDatabase, type Engine } from './databases.ts';
+import { confirmAddress } from './mailbox.ts';
 import { nodeClient } from './node_client.ts';
 
 export interface TestUser {
@@ -23,7 +24,7 @@ export interface TestServer extends RunningServer {
   client: (accessToken?: string) => SupabaseClient;
   /** A client holding the service-role key (bypasses row-level security). */
   serviceClient: () => SupabaseClient;
-  /** A new user, signed in. */
+  /** A new user, signed in, with a confirmed address. */
   createUser: (options?: { email?: string; password?: string }) => Promise<TestUser>;
 }
 
@@ -39,13 +40,17 @@ function clientFor(server: RunningServer, key: string, accessToken?: string): Su
   return nodeClient(server.url, key, accessToken);
 }
 
-/** Signs a new user up through the auth API; needs sign-ups that give a session at once. */
+/**
+ * Signs a new user up through the auth API and confirms the address; needs sign-ups that give
+ * a session at once.
+ */
 async function signUp(server: RunningServer, email: string, password: string): Promise<TestUser> {
   const client = clientFor(server, server.publishableKey);
   const { data, error } = await client.auth.signUp({ email, password });
   if (error) throw error;
   if (!data.session || !data.user)
     throw new Error(`Sign-up of ${email} gave no session (confirmations on?)`);
+  await confirmAddress(server.url, email);
   return { id: data.user.id, email, password, accessToken: data.session.access_token, client };
 }
 
