@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { appConfig } from '../config.ts';
 import { receiveAuthCallbacks } from '../platform/deep_links.ts';
 import { sessionStorage } from '../platform/session_storage.ts';
-import { watchSessionEnd } from './session.ts';
+import { watchPasswordRecovery, watchSessionEnd } from './session.ts';
 
 /** The one handle on the backend, shared by the whole process. */
 export type BackendClient = SupabaseClient;
@@ -48,6 +48,7 @@ export async function initBackendClient(): Promise<BackendClient> {
   });
   installBackendClient(client);
   watchSessionEnd(client);
+  watchPasswordRecovery(client);
   await client.auth.initialize();
   await receiveAuthCallbacks((url) => completeAuthCallback(client, url));
   return client;

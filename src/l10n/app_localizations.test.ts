@@ -29,8 +29,21 @@ function shapeOf(messages: AppLocalizations): Record<string, number | 'text'> {
   );
 }
 
-/** Texts beyond the 211 of the original list: confirmations, calendar export, link checks. */
+/**
+ * Texts beyond the 211 of the original list: password reset, the place prompt and zoom buttons,
+ * confirmations, calendar export, link checks.
+ */
 const addedKeys = [
+  'forgotPassword',
+  'sendResetLink',
+  'resetLinkSent',
+  'backToSignIn',
+  'newPasswordTitle',
+  'newPassword',
+  'passwordChanged',
+  'nearMePrompt',
+  'zoomIn',
+  'zoomOut',
   'addToCalendar',
   'confirmRemoveMember',
   'confirmWithdrawInvite',

@@ -11,6 +11,18 @@ import { appLocalizationsRu } from './app_localizations_ru.ts';
  * are no plural forms.
  */
 export interface AppLocalizations {
+  /** Password reset, the place prompt of "near me", and the map's zoom buttons. */
+  readonly forgotPassword: string;
+  readonly sendResetLink: string;
+  readonly resetLinkSent: string;
+  readonly backToSignIn: string;
+  readonly newPasswordTitle: string;
+  readonly newPassword: string;
+  readonly passwordChanged: string;
+  readonly nearMePrompt: string;
+  readonly zoomIn: string;
+  readonly zoomOut: string;
+
   readonly accept: string;
   readonly accessibility: string;
   readonly addEvent: string;

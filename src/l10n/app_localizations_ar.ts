@@ -4,6 +4,18 @@ const myPosts = 'المنشورات';
 const reasonOther = 'أخرى';
 
 const messages = {
+  // Password reset, the place prompt of "near me", and the map's zoom buttons.
+  forgotPassword: 'نسيت كلمة المرور؟',
+  sendResetLink: 'إرسال رابط إعادة التعيين',
+  resetLinkSent: 'إذا كان هناك حساب بهذا العنوان، فقد أرسلنا إليه رابطًا لاختيار كلمة مرور جديدة',
+  backToSignIn: 'العودة إلى تسجيل الدخول',
+  newPasswordTitle: 'اختر كلمة مرور جديدة',
+  newPassword: 'كلمة المرور الجديدة',
+  passwordChanged: 'تم تغيير كلمة المرور',
+  nearMePrompt: 'استخدم موقعك أو ابحث عن مدينة لرؤية الفعاليات القريبة منك',
+  zoomIn: 'تكبير',
+  zoomOut: 'تصغير',
+
   accept: 'قبول',
   accessibility: 'بيان إمكانية الوصول',
   addEvent: 'إضافة فعالية',

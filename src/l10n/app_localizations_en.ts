@@ -4,6 +4,18 @@ const myPosts = 'Posts';
 const reasonOther = 'Other';
 
 const messages = {
+  // Password reset, the place prompt of "near me", and the map's zoom buttons.
+  forgotPassword: 'Forgot password?',
+  sendResetLink: 'Send reset link',
+  resetLinkSent: 'If an account uses this address, we sent it a link to choose a new password',
+  backToSignIn: 'Back to sign in',
+  newPasswordTitle: 'Choose a new password',
+  newPassword: 'New password',
+  passwordChanged: 'Your password was changed',
+  nearMePrompt: 'Use your location or search a city to see events near you',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
+
   accept: 'Accept',
   accessibility: 'Accessibility statement',
   addEvent: 'Add event',

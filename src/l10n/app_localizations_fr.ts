@@ -4,6 +4,19 @@ const myPosts = 'Publications';
 const reasonOther = 'Autre';
 
 const messages = {
+  // Password reset, the place prompt of "near me", and the map's zoom buttons.
+  forgotPassword: 'Mot de passe oublié ?',
+  sendResetLink: 'Envoyer le lien de réinitialisation',
+  resetLinkSent:
+    'Si un compte utilise cette adresse, nous lui avons envoyé un lien pour choisir un nouveau mot de passe',
+  backToSignIn: 'Retour à la connexion',
+  newPasswordTitle: 'Choisissez un nouveau mot de passe',
+  newPassword: 'Nouveau mot de passe',
+  passwordChanged: 'Votre mot de passe a été modifié',
+  nearMePrompt: 'Utilisez votre position ou cherchez une ville pour voir les événements proches',
+  zoomIn: 'Zoom avant',
+  zoomOut: 'Zoom arrière',
+
   accept: 'Accepter',
   accessibility: 'Déclaration d’accessibilité',
   addEvent: 'Ajouter un événement',

@@ -4,6 +4,19 @@ const myPosts = 'Публикации';
 const reasonOther = 'Другое';
 
 const messages = {
+  // Password reset, the place prompt of "near me", and the map's zoom buttons.
+  forgotPassword: 'Забыли пароль?',
+  sendResetLink: 'Отправить ссылку для сброса',
+  resetLinkSent:
+    'Если с этим адресом связан аккаунт, мы отправили на него ссылку для выбора нового пароля',
+  backToSignIn: 'Вернуться ко входу',
+  newPasswordTitle: 'Выберите новый пароль',
+  newPassword: 'Новый пароль',
+  passwordChanged: 'Пароль изменён',
+  nearMePrompt: 'Определите своё местоположение или найдите город, чтобы увидеть события рядом',
+  zoomIn: 'Приблизить',
+  zoomOut: 'Отдалить',
+
   accept: 'Принять',
   accessibility: 'Заявление о доступности',
   addEvent: 'Добавить мероприятие',

@@ -12,6 +12,7 @@ import {
 import { AppState, useObservable } from '../app_state.ts';
 import { backendClient } from '../data/client.ts';
 import type { ProfileRecord } from '../data/records.ts';
+import { passwordRecovery } from '../data/session.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
@@ -28,6 +29,9 @@ const ArtistShell = lazy(() =>
 const RoleScreen = lazy(() => import('./role_screen.tsx').then((m) => ({ default: m.RoleScreen })));
 const PickArtistsScreen = lazy(() =>
   import('./pick_artists_screen.tsx').then((m) => ({ default: m.PickArtistsScreen })),
+);
+const NewPasswordScreen = lazy(() =>
+  import('./new_password_screen.tsx').then((m) => ({ default: m.NewPasswordScreen })),
 );
 
 /** The signed-in user's profile as the gate hands it on: the row plus the phone from `my_phone`. */
@@ -101,6 +105,7 @@ type GateState =
 export function AuthGate(): ReactNode {
   const [state, setState] = useState<GateState>({ kind: 'signedOut' });
   const artistMode = useObservable(AppState.artistMode);
+  const recoveringPassword = useObservable(passwordRecovery);
   const stack = useScreenStack();
   // The newest load; an older one that ends later is dropped.
   const latestLoad = useRef(0);
@@ -143,6 +148,16 @@ export function AuthGate(): ReactNode {
   }, [startLoad]);
 
   if (state.kind === 'signedOut') return <LoginScreen />;
+  // Signed in by a password reset link: the new password comes before anything else.
+  if (recoveringPassword) {
+    return (
+      <ScreenFailureBoundary>
+        <Suspense fallback={<GateProgress />}>
+          <NewPasswordScreen />
+        </Suspense>
+      </ScreenFailureBoundary>
+    );
+  }
   if (state.kind === 'loading') return <GateProgress />;
   const { profile, load } = state;
   return (

@@ -3,6 +3,7 @@ import { isAuthApiError } from '@supabase/supabase-js';
 import { logoGoogle } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { backendClient } from '../data/client.ts';
+import { sendPasswordReset } from '../data/session.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { authRedirectUrl, openAuthorizationPage } from '../platform/deep_links.ts';
 import { GetAppCard } from '../widgets/get_app.tsx';
@@ -11,29 +12,55 @@ import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 
+type LoginMode = 'signIn' | 'signUp' | 'reset';
+
 /**
- * Sign-in with Google, or sign-in and sign-up with e-mail and password. The screen never
- * navigates: a session arrives as an authentication event and the gate replaces it.
+ * Sign-in with Google, or sign-in and sign-up with e-mail and password, or a password reset
+ * link by e-mail. The screen never navigates: a session arrives as an authentication event and
+ * the gate replaces it.
  */
 export function LoginScreen(): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const [signUpMode, setSignUpMode] = useState(false);
+  const [mode, setMode] = useState<LoginMode>('signIn');
+  const signUpMode = mode === 'signUp';
   const [busy, setBusy] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   // Enter in the password field and the submit button may both fire for one press.
   const submitting = useRef(false);
 
-  const _submitEmail = async (): Promise<void> => {
+  /** Runs one submission at a time; failures show the backend's words or the generic message. */
+  const submit = async (work: () => Promise<void>): Promise<void> => {
     if (submitting.current) return;
     submitting.current = true;
     setBusy(true);
-    // The address is trimmed; the password is sent exactly as typed.
-    const credentials = { email: email.trim(), password };
-    const auth = backendClient().auth;
     try {
+      await work();
+    } catch (error) {
+      // The backend's own words for what it refused; anything else is a generic failure.
+      if (stillShown())
+        overlays.showMessage(isAuthApiError(error) ? error.message : l10n.errorGeneric);
+    }
+    submitting.current = false;
+    if (stillShown()) setBusy(false);
+  };
+
+  const _submitEmail = (): Promise<void> =>
+    submit(async () => {
+      if (mode === 'reset') {
+        await sendPasswordReset(email);
+        // The same words whether or not the address has an account.
+        if (stillShown()) {
+          overlays.showMessage(l10n.resetLinkSent);
+          setMode('signIn');
+        }
+        return;
+      }
+      // The address is trimmed; the password is sent exactly as typed.
+      const credentials = { email: email.trim(), password };
+      const auth = backendClient().auth;
       if (signUpMode) {
         const { data, error } = await auth.signUp({
           ...credentials,
@@ -45,14 +72,7 @@ export function LoginScreen(): ReactNode {
         const { error } = await auth.signInWithPassword(credentials);
         if (error) throw error;
       }
-    } catch (error) {
-      // The backend's own words for what it refused; anything else is a generic failure.
-      if (stillShown())
-        overlays.showMessage(isAuthApiError(error) ? error.message : l10n.errorGeneric);
-    }
-    submitting.current = false;
-    if (stillShown()) setBusy(false);
-  };
+    });
 
   const _google = async (): Promise<void> => {
     const { data, error } = await backendClient().auth.signInWithOAuth({
@@ -67,6 +87,8 @@ export function LoginScreen(): ReactNode {
       if (stillShown()) overlays.showError();
     });
   };
+
+  const submitLabel = { signIn: l10n.signIn, signUp: l10n.signUp, reset: l10n.sendResetLink }[mode];
 
   return (
     <ScreenPage>
@@ -108,30 +130,44 @@ export function LoginScreen(): ReactNode {
             value={email}
             onIonInput={(event) => setEmail(event.detail.value ?? '')}
           />
-          <IonInput
-            label={l10n.password}
-            labelPlacement="floating"
-            fill="outline"
-            type="password"
-            autocomplete={signUpMode ? 'new-password' : 'current-password'}
-            value={password}
-            onIonInput={(event) => setPassword(event.detail.value ?? '')}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void _submitEmail();
-            }}
-          />
+          {mode !== 'reset' && (
+            <IonInput
+              label={l10n.password}
+              labelPlacement="floating"
+              fill="outline"
+              type="password"
+              autocomplete={signUpMode ? 'new-password' : 'current-password'}
+              value={password}
+              onIonInput={(event) => setPassword(event.detail.value ?? '')}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') void _submitEmail();
+              }}
+            />
+          )}
+          {mode === 'signIn' && (
+            <IonButton
+              className="login-forgot"
+              fill="clear"
+              size="small"
+              onClick={() => setMode('reset')}
+            >
+              {l10n.forgotPassword}
+            </IonButton>
+          )}
           <IonButton className="tall-button" expand="block" type="submit" disabled={busy}>
-            {busy ? (
-              <IonSpinner name="circular" aria-label={signUpMode ? l10n.signUp : l10n.signIn} />
-            ) : signUpMode ? (
-              l10n.signUp
-            ) : (
-              l10n.signIn
-            )}
+            {busy ? <IonSpinner name="circular" aria-label={submitLabel} /> : submitLabel}
           </IonButton>
         </form>
-        <IonButton fill="clear" expand="block" onClick={() => setSignUpMode((mode) => !mode)}>
-          {signUpMode ? l10n.haveAccount : l10n.noAccount}
+        <IonButton
+          fill="clear"
+          expand="block"
+          onClick={() => setMode(mode === 'signIn' ? 'signUp' : 'signIn')}
+        >
+          {mode === 'signIn'
+            ? l10n.noAccount
+            : mode === 'signUp'
+              ? l10n.haveAccount
+              : l10n.backToSignIn}
         </IonButton>
         <div className="login-get-app">
           <GetAppCard size={160} />
