@@ -163,7 +163,9 @@ describe('events screen', () => {
       .poll(() => seededTitles(page))
       .toEqual(['Science of sound', 'Winter tour: Haifa', 'Fan meet-up']);
     expect(await page.getByText(en.locationDenied).count()).toBe(0);
-    expect(await tiles(page).filter({ hasText: 'Fan meet-up' }).innerText()).toMatch(/ · 1 km · /);
+    expect(await tiles(page).filter({ hasText: 'Fan meet-up' }).innerText()).toContain(
+      ` · ${en.kmAway(1)} · `,
+    );
     await context.close();
   });
 

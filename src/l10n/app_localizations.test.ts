@@ -76,6 +76,11 @@ describe.each(supportedLanguages)('the %s message set', (language) => {
     expect(messages.proofHint).toMatch(/["«“„]\s?Sonavel\s?["»”]/);
   });
 
+  it('keeps a distance with its unit by a no-break space, so a line never breaks between them', () => {
+    expect(messages.kmAway(6)).toMatch(/^6\u00a0\S+$/);
+    expect(messages.withinKm(25)).toMatch(/25\u00a0\S+$/);
+  });
+
   it('writes number arguments in ASCII digits with no grouping', () => {
     const texts = [
       messages.followers(12345),
@@ -103,10 +108,10 @@ describe('the fixed rows of each language', () => {
       {
         appName: 'Sonavel',
         followers: '12 متابع',
-        withinKm: 'ضمن 25 كم',
+        withinKm: 'ضمن 25\u00a0كم',
         scheduledFor: 'مجدول في 3/5 20:00',
         notifNewEvent: 'Noa – Live',
-        kmAway: '7 كم',
+        kmAway: '7\u00a0كم',
       },
     ],
     [
@@ -114,10 +119,10 @@ describe('the fixed rows of each language', () => {
       {
         appName: 'Sonavel',
         followers: '12 abonnés',
-        withinKm: 'Dans un rayon de 25 km',
+        withinKm: 'Dans un rayon de 25\u00a0km',
         scheduledFor: 'Programmé pour 3/5 20:00',
         notifNewEvent: 'Noa – Live',
-        kmAway: '7 km',
+        kmAway: '7\u00a0km',
       },
     ],
     [
@@ -125,10 +130,10 @@ describe('the fixed rows of each language', () => {
       {
         appName: 'Sonavel',
         followers: '12 עוקבים',
-        withinKm: `עד 25 ק${gershayim}מ`,
+        withinKm: `עד 25\u00a0ק${gershayim}מ`,
         scheduledFor: `מתוזמן ל${maqaf}3/5 20:00`,
         notifNewEvent: 'Noa – Live',
-        kmAway: `7 ק${gershayim}מ`,
+        kmAway: `7\u00a0ק${gershayim}מ`,
       },
     ],
     [
@@ -136,10 +141,10 @@ describe('the fixed rows of each language', () => {
       {
         appName: 'Sonavel',
         followers: '12 подписчиков',
-        withinKm: 'В радиусе 25 км',
+        withinKm: 'В радиусе 25\u00a0км',
         scheduledFor: 'Запланировано на 3/5 20:00',
         notifNewEvent: 'Noa – Live',
-        kmAway: '7 км',
+        kmAway: '7\u00a0км',
       },
     ],
   ])('%s', (language, expected) => {
@@ -166,8 +171,8 @@ describe('the fixed rows of each language', () => {
       promoLocked: 'Unlocks at 1,000 followers (250/1000)',
       invitedToTeam: 'Noa invited you to their team',
       scheduledFor: 'Scheduled for Mar 5, 20:00',
-      kmAway: '7 km',
-      withinKm: 'Within 25 km',
+      kmAway: '7\u00a0km',
+      withinKm: 'Within 25\u00a0km',
       notifNewEvent: 'Noa – Live',
       notifNewPost: 'Noa published a new post',
       iAmArtist: "I'm an artist/politician",

@@ -44,6 +44,38 @@ function boundsOf(circles: readonly MapCircle[]): LngLatBounds | null {
   return bounds;
 }
 
+/**
+ * While a sheet or dialog lies over the map, the map shows a still picture of itself: browsers
+ * without a graphics processor leave a live map canvas out (a grey or empty area) whenever an
+ * overlay is drawn above it. The map is not touched under an overlay, so nothing is lost.
+ */
+function showStillUnderOverlays(view: MapLibreMap): () => void {
+  const canvas = view.getCanvas();
+  const still = document.createElement('img');
+  still.className = 'map-view-still';
+  still.alt = '';
+  let overlays = 0;
+  const present = (): void => {
+    overlays += 1;
+    if (overlays > 1) return;
+    still.src = canvas.toDataURL();
+    canvas.after(still);
+    canvas.style.visibility = 'hidden';
+  };
+  const dismiss = (): void => {
+    overlays = Math.max(0, overlays - 1);
+    if (overlays > 0) return;
+    canvas.style.visibility = '';
+    still.remove();
+  };
+  document.addEventListener('ionModalWillPresent', present);
+  document.addEventListener('ionModalWillDismiss', dismiss);
+  return () => {
+    document.removeEventListener('ionModalWillPresent', present);
+    document.removeEventListener('ionModalWillDismiss', dismiss);
+  };
+}
+
 /** The map itself, over maplibre-gl; only `map_view` imports it, lazily. */
 export default function MapLibreView({
   label,
@@ -77,6 +109,9 @@ export default function MapLibreView({
       pitch: 0,
       locale: { 'Map.Title': label },
       attributionControl: { compact: true },
+      // Kept between frames: without it the browser may show an empty canvas while a sheet or
+      // dialog is drawn over a map that is not redrawing.
+      canvasContextAttributes: { preserveDrawingBuffer: true },
       ...(fitted && {
         bounds: fitted,
         fitBoundsOptions: { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM },
@@ -112,7 +147,9 @@ export default function MapLibreView({
     // Screens slide in, and sheets and keyboards change the space a map has.
     const resizes = new ResizeObserver(() => view.resize());
     resizes.observe(container.current);
+    const stopStill = showStillUnderOverlays(view);
     return () => {
+      stopStill();
       resizes.disconnect();
       styleLoaded.current = false;
       map.current = null;

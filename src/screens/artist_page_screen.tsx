@@ -37,7 +37,7 @@ import {
   rocketOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   categoryName,
   loadArtist,
@@ -209,6 +209,32 @@ function FollowArea({ artist, following, onFollowChange }: FollowAreaProps): Rea
 
 type PageTab = 'posts' | 'events' | 'group';
 
+/**
+ * Gives the fan group the height of the scrolling area under the tab bar and scrolls the tab
+ * bar to the top: the chat fills the screen, its composer on the bottom edge and the newest
+ * message just above it, at whatever height the screen has. Returns the stop of the watch.
+ */
+function fitUnderTabs(tabBar: HTMLElement, chat: HTMLElement): () => void {
+  const content = chat.closest('ion-content');
+  let observer: ResizeObserver | undefined;
+  let stopped = false;
+  void content?.getScrollElement().then((scroller) => {
+    if (stopped) return;
+    const fit = (): void => {
+      const underBar = chat.getBoundingClientRect().top - tabBar.getBoundingClientRect().top;
+      chat.style.blockSize = `${String(scroller.clientHeight - underBar)}px`;
+    };
+    fit();
+    tabBar.scrollIntoView({ block: 'start' });
+    observer = new ResizeObserver(fit);
+    observer.observe(scroller);
+  });
+  return () => {
+    stopped = true;
+    observer?.disconnect();
+  };
+}
+
 /** The loaded page: header, tabs and the selected tab's view. */
 function ArtistPage({
   artist,
@@ -225,7 +251,12 @@ function ArtistPage({
   const stillShown = useStillShown();
   const posts = useRef<PostListHandle>(null);
   const tabs = useRef<HTMLIonSegmentElement>(null);
+  const groupTab = useRef<HTMLDivElement>(null);
   const [tab, setTab] = useState<PageTab>('posts');
+  useLayoutEffect(() => {
+    if (tab !== 'group' || !tabs.current || !groupTab.current) return;
+    return fitUnderTabs(tabs.current, groupTab.current);
+  }, [tab]);
   const [followedIds, setFollowedIds] = useState<ReadonlySet<string>>();
   const [shownCount, setShownCount] = useState<number>();
   const [shownFollowing, setShownFollowing] = useState<boolean>();
@@ -292,12 +323,7 @@ function ArtistPage({
         className="artist-tabs"
         scrollable
         value={tab}
-        onIonChange={(event) => {
-          const chosen = event.detail.value as PageTab;
-          setTab(chosen);
-          // The chat takes the screen under the tab bar, its newest message at the bottom.
-          if (chosen === 'group') tabs.current?.scrollIntoView({ block: 'start' });
-        }}
+        onIonChange={(event) => setTab(event.detail.value as PageTab)}
       >
         <IonSegmentButton value="posts">
           <IonLabel>{l10n.postsTab}</IonLabel>
@@ -320,7 +346,7 @@ function ArtistPage({
         <ArtistEventsList artistId={artist.id} canManage={can(artist, 'events')} />
       )}
       {tab === 'group' && (
-        <div className="artist-group-tab">
+        <div className="artist-group-tab" ref={groupTab}>
           <FanGroup
             artist={artist}
             canModerate={can(artist, 'moderate')}

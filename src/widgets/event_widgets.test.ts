@@ -48,8 +48,18 @@ describe('event tile detail line', () => {
       artist: false,
       line: `Show · Barby, Tel Aviv · ${TIME}`,
     },
-    { case: '12.4 km as 12', fields: { _km: 12.4 }, artist: false, line: `Show · 12 km · ${TIME}` },
-    { case: '12.5 km as 13', fields: { _km: 12.5 }, artist: false, line: `Show · 13 km · ${TIME}` },
+    {
+      case: '12.4 km as 12',
+      fields: { _km: 12.4 },
+      artist: false,
+      line: `Show · ${en.kmAway(12)} · ${TIME}`,
+    },
+    {
+      case: '12.5 km as 13',
+      fields: { _km: 12.5 },
+      artist: false,
+      line: `Show · ${en.kmAway(13)} · ${TIME}`,
+    },
     {
       case: 'no page name without one',
       fields: { artists: null },
