@@ -161,7 +161,7 @@ describe('events screen', () => {
     await page.getByRole('button', { name: en.useMyLocation }).click();
     await expect
       .poll(() => seededTitles(page))
-      .toEqual(['Science of sound', 'Winter tour: Haifa', 'Fan meet-up']);
+      .toEqual(['Fan meet-up', 'Winter tour: Haifa', 'Science of sound']);
     expect(await page.getByText(en.locationDenied).count()).toBe(0);
     expect(await tiles(page).filter({ hasText: 'Fan meet-up' }).innerText()).toContain(
       ` · ${en.kmAway(1)} · `,
@@ -188,14 +188,14 @@ describe('events screen', () => {
 
     await suggestion.click();
     await expect.poll(() => box.inputValue()).toBe('Tel Aviv');
-    await expect.poll(() => seededTitles(page)).toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
+    await expect.poll(() => seededTitles(page)).toEqual(['DJ Sahar live', 'Winter tour: Tel Aviv']);
     await page.getByRole('button', { name: he.withinKm(100) }).click();
     await expect.poll(() => seededTitles(page)).toContain('Winter tour: Haifa');
     expect(
       await page.getByRole('button', { name: he.withinKm(100) }).getAttribute('aria-pressed'),
     ).toBe('true');
     await page.getByRole('button', { name: he.withinKm(10) }).click();
-    await expect.poll(() => seededTitles(page)).toEqual(['Winter tour: Tel Aviv', 'DJ Sahar live']);
+    await expect.poll(() => seededTitles(page)).toEqual(['DJ Sahar live', 'Winter tour: Tel Aviv']);
     await context.close();
   });
 
@@ -393,6 +393,22 @@ describe('events map', () => {
     if (!canvas) throw new Error('no map');
     await page.mouse.click(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
     await page.getByRole('dialog', { name: 'Midnight sun concert' }).waitFor();
+    // Under the panel the map stays in view as a still picture of itself.
+    const still = page.locator('.map-view-still');
+    await still.waitFor();
+    expect(await still.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(
+      0,
+    );
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Midnight sun concert' }).waitFor({ state: 'detached' });
+    expect(await still.count()).toBe(0);
+    // Focus comes back to the map: no square browser ring around the rounded frame.
+    expect(
+      await page
+        .locator('.maplibregl-canvas')
+        .evaluate((map) => [getComputedStyle(map).visibility, getComputedStyle(map).outlineStyle]),
+    ).toEqual(['visible', 'none']);
     await context.close();
   });
 });
