@@ -199,6 +199,16 @@ describe('events screen', () => {
     await context.close();
   });
 
+  it('writes the mode switch’s labels as they are, like the home tab’s', async () => {
+    const { context, page } = await openEvents(FAN);
+    await page.getByRole('tab', { name: en.nearMe }).waitFor();
+    const cases = await page
+      .locator('ion-segment-button')
+      .evaluateAll((buttons) => buttons.map((button) => getComputedStyle(button).textTransform));
+    expect(cases).toEqual(['none', 'none']);
+    await context.close();
+  });
+
   it('draws the map only when asked, from the style host, without page errors', async () => {
     const { context, page, requests, errors } = await openEvents(FAN);
     await tiles(page).first().waitFor();
@@ -474,6 +484,33 @@ async function eventsMember() {
 }
 
 describe('event editor', () => {
+  it('asks before going back from filled fields, and not from untouched ones', async () => {
+    const { owner, pageId } = await newPage('Careful events');
+    const { context, page } = await openEvents({
+      email: owner.email,
+      view: 'page',
+      artist: pageId,
+    });
+    const editor = page.locator('ion-title').filter({ hasText: en.addEvent });
+    const back = page.getByRole('button', { name: 'Back' });
+    await page.getByRole('button', { name: en.addEvent }).click();
+    await editor.waitFor();
+    await back.click();
+    await editor.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: en.addEvent }).click();
+    await page.getByRole('textbox', { name: en.venue }).fill('Hall 5');
+    await back.click();
+    await page.getByText(en.discardChanges).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: en.cancel }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: en.venue }).inputValue()).toBe('Hall 5');
+    await back.click();
+    await page.locator('ion-alert').getByRole('button', { name: en.discard }).click();
+    await editor.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('lets an events member create an event placed by address search, edit and delete it', async () => {
     const { pageId, member } = await eventsMember();
     const stored = async (): Promise<EventRecord[]> =>

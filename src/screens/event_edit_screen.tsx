@@ -189,7 +189,8 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
   const overlays = useOverlays();
   const confirm = useConfirm();
   const stillShown = useStillShown();
-  const [form, setForm] = useState<EventForm>(() => formOf(event));
+  const [start] = useState<EventForm>(() => formOf(event));
+  const [form, setForm] = useState<EventForm>(start);
   const [busy, setBusy] = useState<'saving' | 'deleting' | null>(null);
   const [pickingPlace, setPickingPlace] = useState(false);
   const [picking, setPicking] = useState<{ min: string; max: string; initial: string } | null>(
@@ -247,11 +248,18 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
     await _change('deleting', () => deleteEvent(event.id));
   };
 
+  /** Going back with changes asks first, as the composer and the page editor do. */
+  const _leave = async (): Promise<void> => {
+    const changed = JSON.stringify(form) !== JSON.stringify(start);
+    if (changed && !(await confirm(l10n.discardChanges, l10n.discard))) return;
+    close();
+  };
+
   const startsAt = form.startsAt;
   return (
     <ScreenPage
       title={event ? l10n.editEvent : l10n.addEvent}
-      onBack={() => close()}
+      onBack={() => void _leave()}
       actions={
         event && (
           <IonButton
