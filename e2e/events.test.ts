@@ -148,12 +148,29 @@ describe('events screen', () => {
     await context.close();
   });
 
-  it('refuses "near me" without a position, then lists what is near a granted one', async () => {
-    const { context, page } = await openEvents(FAN);
+  it('starts "near me" from the saved home area, without asking for the position', async () => {
+    const { context, page, requests } = await openEvents(FAN);
     await tiles(page).first().waitFor();
     await nearMe(page, en.nearMe);
+    await expect
+      .poll(() => seededTitles(page))
+      .toEqual(['Fan meet-up', 'Winter tour: Haifa', 'Science of sound']);
+    expect(await page.getByRole('searchbox', { name: en.orSearchCity }).inputValue()).toBe('Haifa');
+    expect(
+      await page.getByRole('button', { name: en.withinKm(25) }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(await page.getByText(en.locationDenied).count()).toBe(0);
+    expect(requests.some((request) => request.url().includes('/search?'))).toBe(false);
+    await context.close();
+  });
+
+  it('asks for a place without a home area or position, and lists what is near a granted one', async () => {
+    const fan = await newAccount('fan');
+    const { context, page } = await openEvents({ email: fan.email });
+    await nearMe(page, en.nearMe);
     await page.getByText(en.locationDenied).waitFor();
-    await page.getByText(en.noEvents).waitFor();
+    await page.getByText(en.nearMePrompt).waitFor();
+    expect(await page.getByText(en.noEvents).count()).toBe(0);
     expect(await tiles(page).count()).toBe(0);
 
     await context.grantPermissions(['geolocation']);
@@ -170,8 +187,8 @@ describe('events screen', () => {
   });
 
   it('searches a city once per pause in the interface language, then follows the radius', async () => {
-    const { context, page, requests } = await openEvents({ ...FAN, locale: 'he-IL' });
-    await tiles(page).first().waitFor();
+    const fan = await newAccount('fan');
+    const { context, page, requests } = await openEvents({ email: fan.email, locale: 'he-IL' });
     await nearMe(page, he.nearMe);
     await page.getByText(he.locationDenied).waitFor();
     const box = page.getByRole('searchbox', { name: he.orSearchCity });
@@ -188,6 +205,8 @@ describe('events screen', () => {
 
     await suggestion.click();
     await expect.poll(() => box.inputValue()).toBe('Tel Aviv');
+    // A place is chosen: the missing permission no longer matters.
+    await expect.poll(() => page.getByText(he.locationDenied).count()).toBe(0);
     await expect.poll(() => seededTitles(page)).toEqual(['DJ Sahar live', 'Winter tour: Tel Aviv']);
     await page.getByRole('button', { name: he.withinKm(100) }).click();
     await expect.poll(() => seededTitles(page)).toContain('Winter tour: Haifa');
@@ -611,8 +630,8 @@ describe.each([
   { locale: 'he-IL', texts: he },
 ])('accessibility in $locale', ({ locale, texts }) => {
   it('has no serious problems on the events screen near a place', async () => {
-    const { context, page } = await openEvents({ ...FAN, locale });
-    await tiles(page).first().waitFor();
+    const fan = await newAccount('fan');
+    const { context, page } = await openEvents({ email: fan.email, locale });
     await nearMe(page, texts.nearMe);
     await page.getByText(texts.locationDenied).waitFor();
     expect(await seriousProblems(page)).toEqual([]);
