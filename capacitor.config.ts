@@ -1,22 +1,18 @@
-/**
- * Capacitor's settings for the Android and iOS builds. (The Capacitor CLI needs a newer Node
- * than this project's minimum, so its own config type is not imported here.)
- */
-interface NativeAppConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  /** The custom URL scheme the native projects register, so sign-in can come back to the app. */
-  deepLinkScheme: string;
-  plugins: Record<string, Record<string, unknown>>;
-}
+import type { CapacitorConfig } from '@capacitor/cli';
 
-const config: NativeAppConfig = {
-  appId: 'ltd.ostrel.sonavel',
+/** The Android package and iOS bundle id. */
+export const APP_ID = 'ltd.ostrel.sonavel';
+
+/**
+ * Capacitor's settings for the Android and iOS builds. The app id is also the custom URL
+ * scheme the native projects register (`ltd.ostrel.sonavel://login-callback?code=…` brings
+ * sign-in back to the app) and the package and bundle id the App Links and Universal Links
+ * files on the web name.
+ */
+const config: CapacitorConfig = {
+  appId: APP_ID,
   appName: 'Sonavel',
   webDir: 'dist',
-  // Authentication redirects arrive as ltd.ostrel.sonavel://login-callback?code=…
-  deepLinkScheme: 'ltd.ostrel.sonavel',
   plugins: {
     SecureStorage: {},
   },

@@ -1,5 +1,14 @@
+import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+
+// Browser-test files run side by side, one per worker, each worker with an app stack of its
+// own (see e2e/support/global_setup.ts). Each file drives a Chromium against a backend and a
+// Vite server, about three busy processes: a worker per three cores, at most four, unless
+// E2E_WORKERS says otherwise.
+const e2eWorkers =
+  Number(process.env.E2E_WORKERS) ||
+  Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
 
 // Ionic, Stencil and the colour utilities ship untranspiled ES modules that only work when
 // Vitest processes them itself; without this React props never reach Ionic's elements.
@@ -39,7 +48,9 @@ export default defineConfig({
           globalSetup: ['e2e/support/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          maxWorkers: e2eWorkers,
+          // After the unit and backend files, whose workers run as many as the machine has.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

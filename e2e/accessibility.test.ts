@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seriousViolations } from './support/axe.ts';
+import { settledViolations } from './support/axe.ts';
 import { openApp, sharedBrowser } from './support/browser.ts';
 
 const browser = sharedBrowser();
@@ -8,7 +8,7 @@ describe('accessibility', () => {
   it('has no serious or critical problems on the login screen in Arabic', async () => {
     const { context, page } = await openApp(browser(), { locale: 'ar' });
     await page.locator('ion-input input').first().waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
     await context.close();
   });
 });

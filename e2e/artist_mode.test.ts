@@ -7,7 +7,7 @@ import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { appLocalizationsRu as ru } from '../src/l10n/app_localizations_ru.ts';
 import { apiClient, createAccount, PASSWORD, submitLogin } from './support/accounts.ts';
-import { seriousViolations } from './support/axe.ts';
+import { settledViolations } from './support/axe.ts';
 import { openApp, sharedBrowser } from './support/browser.ts';
 
 const browser = sharedBrowser();
@@ -79,18 +79,6 @@ function messageBar(page: Page, text: string): Promise<void> {
 /** Chooses one of the shell's sections in its bottom bar. */
 function section(page: Page, label: string): Promise<void> {
   return page.locator('.bottom-nav').getByRole('tab', { name: label }).click();
-}
-
-async function settledViolations(page: Page): Promise<unknown[]> {
-  // Colours are judged once the screen transition has ended, not halfway through its fade.
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
-      document
-        .getAnimations()
-        .every((animation) => animation.effect?.getComputedTiming().endTime === Infinity),
-  );
-  return seriousViolations(page);
 }
 
 describe('artist mode', () => {

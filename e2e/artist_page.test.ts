@@ -11,7 +11,7 @@ import {
   openView,
 } from './harness/messaging_views.ts';
 import { apiClient, createAccount, PASSWORD } from './support/accounts.ts';
-import { seriousViolations } from './support/axe.ts';
+import { settledViolations } from './support/axe.ts';
 import { sharedBrowser } from './support/browser.ts';
 
 const browser = sharedBrowser();
@@ -161,7 +161,7 @@ describe('the artist page', () => {
       const fan = await newFollower(`Axe Fan ${Date.now()}`);
       const { context, page } = await openView(browser(), fan, { lang });
       await page.getByRole('button', { name: texts.following }).waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await settledViolations(page)).toEqual([]);
       await page.getByRole('button', { name: texts.sendMessage }).click();
       await page.getByRole('textbox', { name: texts.writeMessage }).fill('Shalom');
       await page.getByRole('button', { name: texts.send }).click();
@@ -177,7 +177,7 @@ describe('the artist page', () => {
       });
       expect(reply.error).toBeNull();
       await page.locator('.chat-bubble', { hasText: texts.artistBadge }).waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await settledViolations(page)).toEqual([]);
       await context.close();
     },
   );

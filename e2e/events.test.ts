@@ -1,17 +1,16 @@
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { inject } from 'vitest';
 import type { EventRecord } from '../src/data/records.ts';
 import { appLocalizationsAr as ar } from '../src/l10n/app_localizations_ar.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { apiClient, PASSWORD } from './support/accounts.ts';
+import { settledViolations } from './support/axe.ts';
 import { sharedBrowser } from './support/browser.ts';
 import { newAccount, newPage } from './support/posts.ts';
+import { appStack } from './support/stack.ts';
 
 const browser = sharedBrowser();
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const FAN = { email: 'fan@sonavel.test', password: 'demo-fan-1' };
 const HAIFA = { latitude: 32.8, longitude: 34.99 };
@@ -62,7 +61,7 @@ async function openEvents(view: EventsView): Promise<Opened> {
     view: view.view ?? 'events',
     ...(view.artist && { artist: view.artist }),
   });
-  await page.goto(`${inject('appUrl')}/e2e/harness/events.html?${query}`);
+  await page.goto(`${appStack().appUrl}/e2e/harness/events.html?${query}`);
   await page.locator('ion-title').filter({ hasText: 'Events' }).waitFor();
   return { context, page, opened, requests, errors };
 }
@@ -192,14 +191,34 @@ describe('events screen', () => {
     await nearMe(page, he.nearMe);
     await page.getByText(he.locationDenied).waitFor();
     const box = page.getByRole('searchbox', { name: he.orSearchCity });
+    // The searches sent so far: those the page sent before a request of the test's own.
+    const searchesSoFar = async (): Promise<string[]> => {
+      const mark = `${appStack().appUrl}/?mark=${requests.length}`;
+      await page.evaluate((url) => fetch(url).then(() => undefined), mark);
+      const before = requests.slice(
+        0,
+        requests.findIndex((request) => request.url() === mark),
+      );
+      return before
+        .map((request) => new URL(request.url()))
+        .filter((url) => url.pathname === '/search')
+        .map((url) => url.search);
+    };
+    // The pause runs on the page's clock, held still while typing and moved by hand.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await box.pressSequentially('Te');
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     await box.pressSequentially('l Aviv');
+    await page.clock.runFor(899);
+    expect(await searchesSoFar()).toEqual([]);
+    await page.clock.runFor(1);
+    await page.clock.resume();
     const suggestion = page.getByRole('button', { name: /^Tel Aviv/ }).first();
     await suggestion.waitFor();
-    await page.waitForTimeout(1200);
-    const searches = requests.filter((request) => new URL(request.url()).pathname === '/search');
-    expect(searches.map((request) => new URL(request.url()).search)).toEqual([
+    // A search still due would go now.
+    await page.clock.runFor(2_000);
+    expect(await searchesSoFar()).toEqual([
       '?q=Tel+Aviv&format=jsonv2&limit=6&addressdetails=1&accept-language=he',
     ]);
 
@@ -614,17 +633,6 @@ describe('event editor', () => {
   });
 });
 
-/** The serious and critical accessibility problems axe-core finds on the page as it is. */
-async function seriousProblems(page: Page): Promise<unknown[]> {
-  await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate<
-    { id: string; impact: string | null; nodes: { target: unknown[] }[] }[]
-  >(`axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations)`);
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(({ id, nodes }) => ({ id, targets: nodes.map((node) => node.target) }));
-}
-
 describe.each([
   { locale: 'en-US', texts: en },
   { locale: 'he-IL', texts: he },
@@ -634,7 +642,7 @@ describe.each([
     const { context, page } = await openEvents({ email: fan.email, locale });
     await nearMe(page, texts.nearMe);
     await page.getByText(texts.locationDenied).waitFor();
-    expect(await seriousProblems(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
     await context.close();
   });
 
@@ -648,7 +656,7 @@ describe.each([
     });
     await page.getByRole('button', { name: texts.addEvent }).click();
     await page.getByRole('textbox', { name: texts.eventTitle }).waitFor();
-    expect(await seriousProblems(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
     await context.close();
   });
 });

@@ -7,7 +7,7 @@ import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { lookupToolkitTexts } from '../src/l10n/toolkit_texts.ts';
 import { unreadBadgeText } from '../src/screens/home_shell.tsx';
 import { apiClient, createAccount, PASSWORD, submitLogin } from './support/accounts.ts';
-import { seriousViolations } from './support/axe.ts';
+import { settledViolations } from './support/axe.ts';
 import { openApp, sharedBrowser } from './support/browser.ts';
 import { addPosts, newAccount, newPage, type Account } from './support/posts.ts';
 
@@ -68,23 +68,26 @@ describe('fan home', () => {
       url.includes('/rest/v1/notifications?') && url.includes('read_at=is.null');
     let counts = 0;
     let releaseStale = (): void => undefined;
+    // Once set, the count every later refresh answers with.
+    let sentinel: number | null = null;
+    const answer = (count: number) => ({
+      status: 200,
+      headers: {
+        'content-range': `*/${count}`,
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+        'access-control-expose-headers': 'Content-Range',
+      },
+      body: '[]',
+    });
     await page.route('**/rest/v1/notifications?*', async (route) => {
       if (route.request().method() !== 'GET' || !isCount(route.request().url()))
         return route.fallback();
       counts += 1;
-      if (counts > 1) return route.fallback();
+      if (counts > 1) return sentinel === null ? route.fallback() : route.fulfill(answer(sentinel));
       // The first refresh answers last, with a count long out of date.
       await new Promise<void>((resolve) => (releaseStale = resolve));
-      return route.fulfill({
-        status: 200,
-        headers: {
-          'content-range': '*/42',
-          'content-type': 'application/json',
-          'access-control-allow-origin': '*',
-          'access-control-expose-headers': 'Content-Range',
-        },
-        body: '[]',
-      });
+      return route.fulfill(answer(42));
     });
     await signInToShell(page, fan.email, PASSWORD);
     await expect.poll(() => counts).toBeGreaterThan(0);
@@ -94,13 +97,29 @@ describe('fan home', () => {
     const fresh = page.waitForResponse((response) => isCount(response.url()));
     await page.goBack();
     await fresh;
+    // Every count the badge shows from here on.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      Object.assign(window, { shown });
+      new MutationObserver(() => {
+        const text = document.querySelector('ion-badge.unread-badge')?.textContent ?? '';
+        if (text !== '' && shown.at(-1) !== text) shown.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     const stale = page.waitForResponse(
       (response) => isCount(response.url()) && response.headers()['content-range'] === '*/42',
     );
     releaseStale();
     await stale;
-    await page.waitForTimeout(500);
-    expect(await badge(page).count()).toBe(0);
+    // A refresh after it, whose answer is drawn after the stale one would have been.
+    sentinel = 3;
+    await page.getByRole('button', { name: en.notifications }).click();
+    await page.getByText(en.noNotifications).waitFor();
+    await page.goBack();
+    await expect.poll(() => badge(page).innerText()).toBe(unreadBadgeText(3));
+    expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([
+      unreadBadgeText(3),
+    ]);
     await context.close();
   });
 
@@ -426,7 +445,13 @@ describe('profile', () => {
     await dialog.getByText(en.deleteAccountConfirm).waitFor();
     await dialog.getByRole('button', { name: en.cancel }).click();
     await dialog.waitFor({ state: 'hidden' });
-    expect(await profileOf(fan)).toBeTruthy();
+    // Cancelled: the profile is still there and the account still signs in.
+    expect(await profileOf(fan)).toHaveProperty('display_name');
+    const kept = await apiClient().auth.signInWithPassword({
+      email: fan.email,
+      password: PASSWORD,
+    });
+    expect(kept.error).toBeNull();
 
     await page.getByRole('button', { name: en.deleteAccount }).click();
     await page.locator('ion-alert').getByRole('button', { name: en.delete, exact: true }).click();
@@ -479,9 +504,7 @@ describe('fan home accessibility', () => {
     for (const name of names) {
       await tabs.filter({ hasText: name }).click();
       await expect.poll(() => page.locator('ion-title').first().innerText()).toBe(name);
-      // Let the tab's first loads settle.
-      await page.waitForTimeout(1500);
-      problems[name] = await seriousViolations(page);
+      problems[name] = await settledViolations(page);
     }
     expect(problems).toEqual(Object.fromEntries(names.map((name) => [name, []])));
     await context.close();

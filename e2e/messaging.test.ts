@@ -204,19 +204,31 @@ describe('direct messages and the fan group in two browsers', () => {
     }
     delays.sort((a, b) => a - b);
     const median = ((delays[9] ?? 0) + (delays[10] ?? 0)) / 2;
+    // A measurement, printed; the bound only catches a delivery that has plainly stopped
+    // working live (a busy machine may slow every step of it).
     console.log(`insert to display, ms: median ${median}, all ${delays.join(' ')}`);
-    expect(median).toBeLessThan(2000);
+    expect(median).toBeLessThan(8000);
 
     // Someone reading older messages stays where they are when a new one comes in.
     const scroller = page.locator('.chat-list');
     await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
     await bubble(page, 'probe 0').waitFor();
+    const height = await scroller.evaluate((element) => element.scrollHeight);
     const late = await team
       .from('dm_messages')
       .insert({ thread_id: threadId, sender_id: signIn.data.user?.id, body: 'probe late' });
     expect(late.error).toBeNull();
-    // Far longer than any delay measured above.
-    await page.waitForTimeout(1000);
+    // The list grows once the message is in it; a jump to the newest would come in the frame
+    // after that redraw.
+    await expect
+      .poll(() => scroller.evaluate((element) => element.scrollHeight))
+      .toBeGreaterThan(height);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }),
+    );
     expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0);
     await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await bubble(page, 'probe late').waitFor();

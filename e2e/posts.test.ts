@@ -74,15 +74,44 @@ describe('post list', () => {
   });
 });
 
-/** Counts the like and unlike requests the page has seen answered. */
-function likeWrites(page: Page): () => number {
-  let finished = 0;
-  const count = (request: { url(): string; method(): string }): void => {
-    if (request.url().includes('/rest/v1/likes') && request.method() !== 'GET') finished += 1;
-  };
-  page.on('requestfinished', count);
-  page.on('requestfailed', count);
-  return () => finished;
+/**
+ * Counts the page's like and unlike requests, as the app sends them and once their answers
+ * were read. An answer counts one task after it was read, when what the app does with it
+ * (another request, a refusal shown) has been done; so once all sent are answered, the
+ * queue is idle and the number sent is final.
+ */
+async function likeWrites(page: Page): Promise<() => Promise<number | null>> {
+  await page.evaluate(() => {
+    const writes = { sent: 0, answered: 0 };
+    Object.assign(window, { likeWrites: writes });
+    const answered = (): void => {
+      setTimeout(() => (writes.answered += 1), 0);
+    };
+    const send = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+      if (!url.includes('/rest/v1/likes') || method === 'GET') return send(input, init);
+      writes.sent += 1;
+      try {
+        const response = await send(input, init);
+        const read = response.text.bind(response);
+        response.text = () => read().finally(answered);
+        return response;
+      } catch (error) {
+        answered();
+        throw error;
+      }
+    };
+  });
+  // The number of writes sent, once every one of them was answered; null while one is out.
+  return () =>
+    page.evaluate(() => {
+      const { sent, answered } = (
+        window as unknown as { likeWrites: { sent: number; answered: number } }
+      ).likeWrites;
+      return sent === answered ? sent : null;
+    });
 }
 
 describe('post card', () => {
@@ -95,7 +124,7 @@ describe('post card', () => {
       return data?.length ?? 0;
     };
     const { context, page } = await openPosts(browser(), { email: fan.email, pageId });
-    const writes = likeWrites(page);
+    const writes = await likeWrites(page);
     // Slow answers, so that the presses overlap the requests.
     await page.route('**/rest/v1/likes**', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -142,7 +171,7 @@ describe('post card', () => {
             body: '{"message":"down"}',
           }),
     );
-    const writes = likeWrites(page);
+    const writes = await likeWrites(page);
     await like.click();
     await expect.poll(writes).toBe(1);
     await expect.poll(() => like.getAttribute('aria-label')).toBe('Like 0');
@@ -152,8 +181,15 @@ describe('post card', () => {
     await fan.client.from('likes').insert({ user_id: fan.id, post_id: postId });
     await like.click();
     await expect.poll(writes).toBe(2);
-    await page.waitForTimeout(200);
     expect(await like.getAttribute('aria-label')).toBe('Like 1');
+    // One more press: had the answer been taken for a refusal, the card would be back at
+    // "not liked" and this press would like again instead of unliking.
+    await like.click();
+    await expect.poll(writes).toBe(3);
+    expect(await like.getAttribute('aria-label')).toBe('Like 0');
+    expect((await fan.client.from('likes').select('post_id').eq('post_id', postId)).data).toEqual(
+      [],
+    );
     await context.close();
   });
 
@@ -222,18 +258,37 @@ describe('failed loads', () => {
     await addPosts(owner, pageId, [{ body: 'Still here' }]);
     const { context, page } = await openPosts(browser(), { email: owner.email, pageId });
     await cards(page).filter({ hasText: 'Still here' }).waitFor();
+    // Whether the post ever left the screen, or the empty list's text ever came, from now on.
+    await page.evaluate((empty) => {
+      const seen = { gone: false, empty: false };
+      Object.assign(window, { seen });
+      new MutationObserver(() => {
+        const text = document.body.innerText;
+        seen.gone ||= !text.includes('Still here');
+        seen.empty ||= text.includes(empty);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, en.noPostsYet);
     await page.route('**/rest/v1/posts**', refuse);
     const refused = page.waitForResponse((response) => response.url().includes('/rest/v1/posts'));
     // What pulling the list down sends.
-    await page.locator('ion-refresher').evaluate((refresher) => {
-      refresher.dispatchEvent(
-        new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }),
-      );
-    });
+    const pull = () =>
+      page.locator('ion-refresher').evaluate((refresher) => {
+        refresher.dispatchEvent(
+          new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }),
+        );
+      });
+    await pull();
     expect((await refused).status()).toBe(503);
-    await page.waitForTimeout(300);
+    // A refresh that works, after it: its new post is drawn after the failure was handled.
+    await page.unroute('**/rest/v1/posts**');
+    await addPosts(owner, pageId, [{ body: 'Newer' }]);
+    await pull();
+    await cards(page).filter({ hasText: 'Newer' }).waitFor();
     expect(await cards(page).filter({ hasText: 'Still here' }).count()).toBe(1);
-    expect(await page.getByText(en.noPostsYet).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({
+      gone: false,
+      empty: false,
+    });
     await context.close();
   });
 
@@ -276,16 +331,18 @@ describe('post links', () => {
     await context.route('https://tickets.example/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/plain', body: 'Tickets' }),
     );
-    const opened: string[] = [];
-    context.on('page', (tab) => opened.push(tab.url()));
-    const popup = context.waitForEvent('page');
+    // The address every new tab ends up at, in the order they were opened.
+    const opened: Promise<string>[] = [];
+    context.on('page', (tab) => opened.push(tab.waitForLoadState().then(() => tab.url())));
+    const safe = 'https://tickets.example/tour?day=1';
     await page.getByRole('button', { name: 'tickets.example/tour?day=1' }).click();
-    await (await popup).waitForLoadState();
-    expect((await popup).url()).toBe('https://tickets.example/tour?day=1');
+    await expect.poll(() => opened.length).toBe(1);
 
     await page.getByRole('button', { name: 'javascript:alert(1)' }).click();
-    await page.waitForTimeout(500);
-    expect(opened).toHaveLength(1);
+    // The safe link again: a tab the other one opened would come before this one.
+    await page.getByRole('button', { name: 'tickets.example/tour?day=1' }).click();
+    await expect.poll(() => opened.length).toBeGreaterThanOrEqual(2);
+    expect(await Promise.all(opened)).toEqual([safe, safe]);
     await context.close();
   });
 });

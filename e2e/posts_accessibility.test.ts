@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { apiClient } from './support/accounts.ts';
-import { seriousViolations } from './support/axe.ts';
+import { settledViolations } from './support/axe.ts';
 import { sharedBrowser } from './support/browser.ts';
 import { cards, openPosts } from './support/posts.ts';
 
@@ -34,19 +34,16 @@ describe('accessibility of the post views', () => {
       const pageId = await novaLightsId();
       const { context, page } = await openPosts(browser(), { ...OWNER, pageId, locale });
       await cards(page).nth(2).waitFor();
-      await page.waitForTimeout(500);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await settledViolations(page)).toEqual([]);
 
       await cards(page).nth(1).getByRole('button', { name: comments }).click();
       await page.locator('.comment-line').first().waitFor();
-      await page.waitForTimeout(500);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await settledViolations(page)).toEqual([]);
       await page.getByRole('button', { name: back }).last().click();
 
       await page.getByRole('button', { name: texts.writeNewPost }).click();
       await page.locator('ion-textarea textarea').waitFor();
-      await page.waitForTimeout(500);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await settledViolations(page)).toEqual([]);
       await context.close();
     },
   );

@@ -20,8 +20,13 @@ describe('the screen stack', () => {
     await shown(page, en.notifications).waitFor();
     await page.goBack();
     await expect.poll(() => shown(page, en.notifications).count()).toBe(0);
-    // Back from the root screen leaves the app's history alone: still signed in, on the shell.
+    // Back from the root screen leaves the app's history alone: the browser goes back past the
+    // app (nothing holds it up), and forward again the user is still signed in, on the shell.
     expect(await page.getByRole('tab', { name: en.navHome, exact: true }).isVisible()).toBe(true);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.goForward();
+    await page.getByRole('tab', { name: en.navHome, exact: true }).waitFor();
 
     await opener.click();
     await shown(page, en.notifications).waitFor();

@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import {
@@ -13,6 +12,7 @@ import {
 } from './support/accounts.ts';
 import { seriousViolations } from './support/axe.ts';
 import { openApp, sharedBrowser } from './support/browser.ts';
+import { confirmingStack } from './support/stack.ts';
 
 const browser = sharedBrowser();
 
@@ -34,7 +34,7 @@ describe('signing in', () => {
   });
 
   it('asks to confirm the address, then the e-mailed link signs the user in', async () => {
-    const appUrl = inject('confirmingAppUrl');
+    const { appUrl, backendUrl } = confirmingStack();
     const { context, page } = await openApp(browser(), { appUrl });
     const email = uniqueEmail('confirm');
     await submitLogin(page, 'signUp', email);
@@ -43,7 +43,7 @@ describe('signing in', () => {
       .poll(() => page.getByRole('button', { name: en.signUp, exact: true }).count())
       .toBe(1);
 
-    const mail = (await outbox(inject('confirmingBackendUrl'))).find((m) => m.to === email);
+    const mail = (await outbox(backendUrl)).find((m) => m.to === email);
     expect(mail?.link).toBeTruthy();
     await page.goto(mail?.link ?? '');
     await page.getByRole('heading', { name: en.chooseRole }).waitFor();

@@ -25,7 +25,7 @@ import WebSocket from 'ws';
 import type { TestProject } from 'vitest/node';
 import { startServer, type RunningServer } from '../server/app.ts';
 import { openPostgres } from '../server/db/postgres.ts';
-import type { Db } from '../server/db/types.ts';
+import type { Queryable } from '../server/db/types.ts';
 import setupPostgres from '../tests/support/postgres_setup.ts';
 
 const HANG_MS = 10_000;
@@ -86,7 +86,8 @@ interface World {
   ids: string[];
   fanId: string;
   buckets: string[];
-  objectNames: string[];
+  /** Stored objects as `bucket/name`. */
+  objectPaths: string[];
 }
 
 interface Identity {
@@ -552,6 +553,32 @@ function authBody(rng: Rng, world: World): Record<string, unknown> {
   return body;
 }
 
+/** Redirect targets that must never send a browser off this machine, and one that may. */
+const ESCAPES = [
+  'http://evil.test',
+  '//evil.test',
+  'http://127.0.0.1:5173/',
+  encodeURIComponent('http://127.0.0.1:x@1249763622/steal'),
+  encodeURIComponent('http://localhost:x@evil.test/'),
+  encodeURIComponent('http://127.0.0.1:5173@evil.test/'),
+  encodeURIComponent('http://127.0.0.1:5173\\@evil.test/'),
+  encodeURIComponent('javascript:alert(1)//127.0.0.1:5173'),
+];
+
+/** Where a redirect may point: this machine, or the app's deep link. */
+function foreignRedirect(location: string): string | null {
+  let target: URL;
+  try {
+    target = new URL(location);
+  } catch {
+    return `redirected to an unparsable ${location.slice(0, 80)}`;
+  }
+  const local = ['127.0.0.1', 'localhost'].includes(target.hostname) && target.username === '';
+  return local || target.protocol === 'ltd.ostrel.sonavel:'
+    ? null
+    : `redirected off this machine, to ${target.protocol}//${target.host}`;
+}
+
 function authCase(rng: Rng, world: World, who: Identity, keys: Keys): HttpCase {
   const route = rng.pick([
     ['POST', '/token?grant_type=password'],
@@ -565,9 +592,12 @@ function authCase(rng: Rng, world: World, who: Identity, keys: Keys): HttpCase {
     ['PUT', '/user'],
     ['POST', '/verify'],
     ['GET', '/verify?token=x&type=signup&redirect_to=http://evil.test'],
+    ['GET', `/verify?token=x&type=recovery&redirect_to=${rng.pick(ESCAPES)}`],
+    ['POST', `/recover?redirect_to=${rng.pick(ESCAPES)}`],
+    ['POST', `/signup?redirect_to=${rng.pick(ESCAPES)}`],
     [
       'GET',
-      `/authorize?provider=${rng.pick(['google', 'evil', ''])}&redirect_to=${rng.pick(['http://evil.test', '//evil.test', 'http://127.0.0.1:5173/'])}`,
+      `/authorize?provider=${rng.pick(['google', 'evil', ''])}&redirect_to=${rng.pick(ESCAPES)}`,
     ],
     ['POST', '/authorize'],
     ['GET', '/settings'],
@@ -612,11 +642,14 @@ function authCase(rng: Rng, world: World, who: Identity, keys: Keys): HttpCase {
 }
 
 function storagePath(rng: Rng, world: World): string {
+  // Now and then an object that is there, in its own bucket, so that reads get past the gate.
+  if (world.objectPaths.length > 0 && rng.chance(0.3)) return rng.pick(world.objectPaths);
   const bucket = rng.chance(0.8) ? rng.pick(world.buckets) : rng.pick(['nope', '..', '%2e%2e', '']);
   const name = rng.pick([
     () => `${world.fanId}/fuzz-${rng.int(1000)}.png`,
     () => `${rng.pick(world.ids)}/x.png`,
-    () => rng.pick(world.objectNames.length > 0 ? world.objectNames : ['x.png']),
+    // A stored object's name, in whichever bucket was drawn.
+    () => rng.pick([...world.objectPaths.map((path) => path.replace(/^[^/]*\//, '')), 'x.png']),
     () => '../../../etc/passwd',
     () => '%2e%2e/%2e%2e/secret',
     () => '..%2F..%2Fsecret',
@@ -849,7 +882,7 @@ export function generateCase(seed: number, index: number, world: World, keys: Ke
 // Running cases
 
 export type Outcome =
-  | { kind: 'status'; status: number; code: string | null }
+  | { kind: 'status'; status: number; code: string | null; location?: string }
   | { kind: 'reset'; message: string }
   | { kind: 'hang' }
   | { kind: 'ws-close'; code: number }
@@ -901,7 +934,12 @@ function runHttp(base: URL, agent: Agent, c: HttpCase): Promise<Outcome> {
         res.on('end', () => {
           clearTimeout(timer);
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ kind: 'status', status: res.statusCode ?? 0, code: errorCode(text) });
+          resolve({
+            kind: 'status',
+            status: res.statusCode ?? 0,
+            code: errorCode(text),
+            location: res.headers.location,
+          });
         });
         res.on('error', (error) => resolve({ kind: 'reset', message: error.message }));
       },
@@ -976,8 +1014,11 @@ function runSocket(base: URL, c: SocketCase): Promise<Outcome> {
     );
     ws.on('open', () => {
       for (const frame of c.frames) ws.send(frame);
-      // Long enough for the replies (a join reads the database); a close code beats it.
-      linger = setTimeout(() => finish({ kind: 'ws-close', code: 0 }), 400);
+      // A socket that must be closed is waited for until it is (or the case hangs): a slow
+      // server is no finding. Others stay open long enough for the replies (a join reads the
+      // database); a close code beats that.
+      if (c.expectClose === undefined)
+        linger = setTimeout(() => finish({ kind: 'ws-close', code: 0 }), 400);
       // A heartbeat answered proves the socket's handler is alive after the frames.
       ws.send(JSON.stringify([null, 'h', 'phoenix', 'heartbeat', {}]));
     });
@@ -1013,6 +1054,10 @@ function fault(c: FuzzCase, outcome: Outcome): string | null {
   if (outcome.kind === 'hang') return `no answer within ${HANG_MS / 1000} s`;
   if (outcome.kind === 'status' && outcome.status >= 500)
     return `answered ${outcome.status} ${outcome.code ?? ''}`.trim();
+  if (outcome.kind === 'status' && outcome.location !== undefined) {
+    const foreign = foreignRedirect(outcome.location);
+    if (foreign) return foreign;
+  }
   if (outcome.kind === 'ws-refused' && outcome.status >= 500)
     return `upgrade answered ${outcome.status}`;
   if (
@@ -1059,13 +1104,13 @@ const CANARIES = (keys: Keys): HttpCase[] => {
   ];
 };
 
-interface Snapshot {
+export interface Snapshot {
   /** `schema.table` → row text → how many such rows. */
   tables: Map<string, Map<string, number>>;
   userIds: Set<string>;
 }
 
-async function snapshot(db: Db): Promise<Snapshot> {
+export async function snapshot(db: Queryable): Promise<Snapshot> {
   const { rows } = await db.query<{ name: string }>(
     `select format('%I.%I', table_schema, table_name) as name from information_schema.tables
       where table_type = 'BASE TABLE' and table_schema = any($1::text[]) order by 1`,
@@ -1088,7 +1133,8 @@ async function snapshot(db: Db): Promise<Snapshot> {
 
 export interface RowChange {
   table: string;
-  change: 'added' | 'removed';
+  /** A row added or removed, or a guarded column changed. */
+  change: 'added' | 'removed' | 'changed';
   row: string;
 }
 
@@ -1097,11 +1143,70 @@ export interface RowChange {
 const SERVICE_TABLES =
   /^(auth\.(sessions|refresh_tokens|local_\w+|flow_state|audit_log_entries)|realtime\..*|public\.local_\w+|storage\.migrations)$/;
 
+// Tables whose rows are never the fan's to add or remove, not even those that name the fan: a
+// page's block of the fan (its moderators' to set or lift) and team membership (which comes
+// only from an invitation, whose id no case holds).
+const NEVER_THE_FANS: ReadonlySet<string> = new Set([
+  'public.artist_blocks',
+  'public.team_members',
+]);
+
+// Columns no client may set on any row, the fan's own included, each with the value a row a
+// client adds holds in it. Rows are told apart by their `id`.
+const GUARDED_COLUMNS: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
+  // Service staff, named by the operators.
+  'private.profiles': { is_admin: false },
+  // The badge and the front page are given by the staff.
+  'public.artists': { verified: false, featured: false },
+  // Requests are decided and annotated by the staff.
+  'public.page_requests': {
+    status: 'open',
+    admin_question: null,
+    admin_note: null,
+    decided_at: null,
+  },
+  'public.verification_requests': { status: 'open', decided_at: null },
+};
+
+/** Per row id of a guarded table, its guarded columns' values as one text. */
+function guardedValues(
+  rows: Map<string, number> | undefined,
+  columns: string[],
+): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const text of rows?.keys() ?? []) {
+    const row = JSON.parse(text) as Record<string, unknown>;
+    values.set(String(row.id), JSON.stringify(columns.map((column) => row[column] ?? null)));
+  }
+  return values;
+}
+
+/** Guarded columns that changed on a row, or that a new row holds at other than their start. */
+function guardedChanges(before: Snapshot, after: Snapshot): RowChange[] {
+  const changes: RowChange[] = [];
+  for (const [table, start] of Object.entries(GUARDED_COLUMNS)) {
+    const columns = Object.keys(start);
+    const old = guardedValues(before.tables.get(table), columns);
+    const fresh = JSON.stringify(columns.map((column) => start[column]));
+    for (const [id, values] of guardedValues(after.tables.get(table), columns)) {
+      const was = old.get(id) ?? fresh;
+      if (values !== was)
+        changes.push({
+          table,
+          change: 'changed',
+          row: `${id}: ${columns.join(', ')} ${was} → ${values}`,
+        });
+    }
+  }
+  return changes;
+}
+
 /**
  * Rows added or removed that are neither the fan's (they name the fan's id, or address as an
- * invitation does) nor a new account's (anyone may sign up), nor the server's own bookkeeping.
+ * invitation does) nor a new account's (anyone may sign up), nor the server's own bookkeeping;
+ * and on any row, whoever it names, a change to a column only the staff or the server may set.
  */
-function foreignChanges(before: Snapshot, after: Snapshot, fanId: string): RowChange[] {
+export function foreignChanges(before: Snapshot, after: Snapshot, fanId: string): RowChange[] {
   const newUsers = [...after.userIds].filter((id) => !before.userIds.has(id));
   const owned = (row: string): boolean =>
     row.includes(fanId) || row.includes(FAN.email) || newUsers.some((id) => row.includes(id));
@@ -1109,19 +1214,20 @@ function foreignChanges(before: Snapshot, after: Snapshot, fanId: string): RowCh
   for (const [table, rows] of after.tables) {
     if (SERVICE_TABLES.test(table)) continue;
     const old = before.tables.get(table) ?? new Map<string, number>();
+    const fans = !NEVER_THE_FANS.has(table);
     const diff = (
       from: Map<string, number>,
       to: Map<string, number>,
       change: RowChange['change'],
     ): void => {
       for (const [row, count] of to)
-        if (count > (from.get(row) ?? 0) && !owned(row))
+        if (count > (from.get(row) ?? 0) && !(fans && owned(row)))
           changes.push({ table, change, row: row.slice(0, 300) });
     };
     diff(old, rows, 'added');
     diff(rows, old, 'removed');
   }
-  return changes;
+  return [...changes, ...guardedChanges(before, after)];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1191,8 +1297,8 @@ async function learnWorld(server: RunningServer, fanId: string): Promise<World> 
      (select id::text from auth.users order by id limit 4)`,
   );
   const buckets = await db.query<{ id: string }>('select id from storage.buckets order by id');
-  const objects = await db.query<{ name: string }>(
-    'select name from storage.objects order by name limit 5',
+  const objects = await db.query<{ path: string }>(
+    "select bucket_id || '/' || name as path from storage.objects order by name limit 5",
   );
   return {
     tables,
@@ -1200,7 +1306,7 @@ async function learnWorld(server: RunningServer, fanId: string): Promise<World> 
     ids: ids.rows.map((row) => row.id),
     fanId,
     buckets: buckets.rows.map((row) => row.id),
-    objectNames: objects.rows.map((row) => row.name),
+    objectPaths: objects.rows.map((row) => row.path),
   };
 }
 

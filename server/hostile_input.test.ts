@@ -240,14 +240,22 @@ describe.each(engines())('hostile input on %s', (engine) => {
   });
 
   it('takes JSON nested 100 levels deep, the limit, as any other body', async () => {
-    const response = await send(server, user, {
-      method: 'POST',
-      path: '/rest/v1/reports',
-      as: 'user',
-      body: `[${deep(99, 'reason')}]`,
-    });
-    const body = (await response.json()) as { message?: string };
-    expect(body.message).not.toMatch(/nested/);
+    // The same report with its reason nested 100 levels deep and 3 deep: both must get the
+    // answer the table gives to an object where text belongs, not a refusal of the nesting.
+    const outcome = async (depth: number) => {
+      const response = await send(server, user, {
+        method: 'POST',
+        path: '/rest/v1/reports',
+        as: 'user',
+        body: `[${deep(depth - 1, 'reason')}]`,
+      });
+      const body = (await response.json()) as { code?: unknown; message?: unknown };
+      return { status: response.status, code: body.code };
+    };
+    const shallow = await outcome(3);
+    expect(shallow.status).toBeGreaterThanOrEqual(400);
+    expect(shallow.status).toBeLessThan(500);
+    expect(await outcome(100)).toEqual(shallow);
   });
 
   const key = (): Record<string, string> => ({ apikey: server.publishableKey });

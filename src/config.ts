@@ -19,6 +19,12 @@ export interface AppConfig {
   readonly googleMapsOrigin: string;
   /** The product's web site (the accessibility statement, the geocoder's User-Agent). */
   readonly productWebsiteUrl: string;
+  /**
+   * Where this app is served on the web: shared links point here, and the phone apps open the
+   * links to it (App Links, Universal Links). Native builds must set it, as their own origin is
+   * a local one.
+   */
+  readonly publicWebUrl: string;
 }
 
 /** The deep link the native app receives authentication redirects on. */
@@ -33,16 +39,15 @@ function setting(value: string | undefined, fallback: string): string {
 
 const env = import.meta.env;
 
+const ownOrigin = typeof location === 'undefined' ? 'http://127.0.0.1:5173' : location.origin;
+
 export const appConfig: AppConfig = {
   backendUrl: setting(env.VITE_BACKEND_URL, LOCAL_BACKEND),
   publishableKey: setting(
     env.VITE_BACKEND_PUBLISHABLE_KEY,
     'sb_publishable_LocalDevelopmentKeyForSonavel01',
   ),
-  webAuthCallbackUrl: setting(
-    env.VITE_WEB_AUTH_CALLBACK_URL,
-    `${typeof location === 'undefined' ? 'http://127.0.0.1:5173' : location.origin}/auth/callback`,
-  ),
+  webAuthCallbackUrl: setting(env.VITE_WEB_AUTH_CALLBACK_URL, `${ownOrigin}/auth/callback`),
   // The local backend stands in for the geocoder, the map style and video thumbnails.
   geocoderOrigin: setting(env.VITE_GEOCODER_ORIGIN, LOCAL_BACKEND),
   mapStyleOrigin: setting(env.VITE_MAP_STYLE_ORIGIN, LOCAL_BACKEND),
@@ -52,4 +57,5 @@ export const appConfig: AppConfig = {
   youtubePlayerOrigin: setting(env.VITE_YOUTUBE_PLAYER_ORIGIN, LOCAL_BACKEND),
   googleMapsOrigin: setting(env.VITE_GOOGLE_MAPS_ORIGIN, 'https://www.google.com'),
   productWebsiteUrl: setting(env.VITE_PRODUCT_WEBSITE_URL, 'https://sonavel.ostrel.ltd'),
+  publicWebUrl: setting(env.VITE_PUBLIC_WEB_URL, ownOrigin),
 };

@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_YOUTUBE_PLAYER_ORIGIN?: string;
   readonly VITE_GOOGLE_MAPS_ORIGIN?: string;
   readonly VITE_PRODUCT_WEBSITE_URL?: string;
+  readonly VITE_PUBLIC_WEB_URL?: string;
 }
 
 interface ImportMeta {

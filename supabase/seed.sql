@@ -1,7 +1,18 @@
--- Demo data for a fresh local project: the accounts are listed in supabase/README.md.
+-- Demo data for a fresh local project: the accounts are listed in supabase/README.md. Never
+-- loaded into a linked project (config.toml turns seeding off for remotes).
+--
 -- Images live in supabase/seed_media/<bucket>/<path>; the local server copies them into
--- storage and records them. Their public addresses start with app.seed_base_url (the
--- server's public URL), else the local default.
+-- storage and records them, the Supabase CLI uploads them with `supabase seed buckets`. Their
+-- public addresses start with the setting app.seed_base_url (the local server sets it to its
+-- public URL; elsewhere `alter database postgres set app.seed_base_url = '...'` sets it), else
+-- with the CLI's local API address.
+--
+-- The Supabase CLI prepares every statement of a seed file before it runs any, so a statement
+-- cannot use what an earlier one creates: the whole seed is one block, whose statements are
+-- planned as they run, and its helpers live in this session's temporary schema until its end.
+
+do $seed$
+begin
 
 create function pg_temp.media(bucket text, path text) returns text
 language sql stable
@@ -268,3 +279,6 @@ update public.notifications n set read_at = n.created_at + interval '1 hour'
 drop function pg_temp.media(text, text);
 drop function pg_temp.uid(integer);
 drop function pg_temp.page(integer);
+
+end
+$seed$;

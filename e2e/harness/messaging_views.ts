@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { expect } from 'vitest';
 import { createAccount, PASSWORD } from '../support/accounts.ts';
 import { openApp } from '../support/browser.ts';
+import { appStack } from '../support/stack.ts';
 
 // Demo data: Nova Lights (verified, messages and group open) and people around it.
 export const NOVA_LIGHTS = 'a0000000-0000-4000-8000-000000000001';
@@ -24,7 +25,7 @@ export async function openView(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const query = new URLSearchParams({ ...account, view, artist, lang });
   return openApp(browser, {
-    appUrl: `${inject('appUrl')}/e2e/harness/messaging.html?${query}`,
+    appUrl: `${appStack().appUrl}/e2e/harness/messaging.html?${query}`,
     locale: lang === 'he' ? 'he-IL' : 'en-US',
   });
 }

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { appLocalizationsEn as en } from '../../src/l10n/app_localizations_en.ts';
 import { confirmAddress } from '../../tests/support/mailbox.ts';
 import { nodeClient } from '../../tests/support/node_client.ts';
+import { appStack } from './stack.ts';
 
 export const PASSWORD = 'a long enough test password';
 
@@ -13,8 +13,8 @@ export function uniqueEmail(who: string): string {
 }
 
 /** A supabase-js client in the test process, as the app would be, for setting up and checking. */
-export function apiClient(backendUrl = inject('backendUrl')): SupabaseClient {
-  return nodeClient(backendUrl, inject('publishableKey'));
+export function apiClient(backendUrl = appStack().backendUrl): SupabaseClient {
+  return nodeClient(backendUrl, appStack().publishableKey);
 }
 
 export interface OutboxEntry {
@@ -25,7 +25,7 @@ export interface OutboxEntry {
 }
 
 /** What the backend would have e-mailed or texted, newest first. */
-export async function outbox(backendUrl = inject('backendUrl')): Promise<OutboxEntry[]> {
+export async function outbox(backendUrl = appStack().backendUrl): Promise<OutboxEntry[]> {
   const response = await fetch(`${backendUrl}/_dev/outbox.json`);
   return (await response.json()) as OutboxEntry[];
 }
@@ -38,7 +38,7 @@ export async function createAccount(
   const client = apiClient();
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.user) throw error ?? new Error('sign-up gave no user');
-  await confirmAddress(inject('backendUrl'), email);
+  await confirmAddress(appStack().backendUrl, email);
   const update = await client.from('profiles').update(profile).eq('id', data.user.id);
   if (update.error) throw update.error;
   return { email, client, id: data.user.id };

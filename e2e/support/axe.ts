@@ -27,3 +27,20 @@ export async function seriousViolations(
       summaries: nodes.map((node) => node.failureSummary),
     }));
 }
+
+/**
+ * The same, once the screen has settled: one screen shown (none sliding in over another), no
+ * animation still to end (colours are judged at the end of a fade, not halfway through it),
+ * and no spinner of a load still running.
+ */
+export async function settledViolations(page: Page): ReturnType<typeof seriousViolations> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length <= 1 &&
+      document
+        .getAnimations()
+        .every((animation) => animation.effect?.getComputedTiming().endTime === Infinity) &&
+      ![...document.querySelectorAll('ion-spinner')].some((spinner) => spinner.checkVisibility()),
+  );
+  return seriousViolations(page);
+}

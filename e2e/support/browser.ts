@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { appStack } from './stack.ts';
 
 // Without these Chromium keeps trying to reach Google's services, which this network refuses.
 const CHROMIUM_ARGS = [
@@ -55,7 +56,7 @@ export async function openApp(
     colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
-  await page.goto(options.appUrl ?? inject('appUrl'));
+  await page.goto(options.appUrl ?? appStack().appUrl);
   await page.locator('ion-app.hydrated').waitFor();
   return { context, page };
 }

@@ -1,95 +1,74 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { createServer as createViteServer } from 'vite';
-import type {} from 'vitest';
 import type { TestProject } from 'vitest/node';
-import { startServer } from '../../server/app.ts';
-import { openPglite } from '../../server/db/pglite.ts';
 import { findChromium, INSTALL_HINT } from '../../scripts/chromium.ts';
-import { freePort } from '../../tests/support/free_port.ts';
+import type { StackOptions } from './app_stack.ts';
+import type { AppStack, StackMessage } from './stack.ts';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The app, served by Vite against the test backend. */
-    appUrl: string;
-    /** The local backend the app talks to. */
-    backendUrl: string;
-    publishableKey: string;
-    /** The same, with sign-ups that wait for the confirmation link. */
-    confirmingAppUrl: string;
-    confirmingBackendUrl: string;
-    chromiumPath: string;
-  }
-}
+const STACK_PROCESS = join(import.meta.dirname, 'stack_process.ts');
+const CACHE_ROOT = join(import.meta.dirname, '../../node_modules/.vite');
+const STOP_WAIT_MS = 10_000;
 
-interface Stack {
-  appUrl: string;
-  backendUrl: string;
-  publishableKey: string;
+interface RunningStack {
+  stack: AppStack;
   stop: () => Promise<void>;
 }
 
-/**
- * One backend (in-memory database with demo data) and one Vite server of the app pointed at it
- * through the same settings a deployment uses.
- */
-async function startStack(emailConfirmations: boolean): Promise<Stack> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'sonavel-e2e-'));
-  const db = await openPglite();
-  const appPort = await freePort();
-  const appOrigin = `http://127.0.0.1:${appPort}`;
-  const backend = await startServer({
-    db,
-    seed: true,
-    settings: { port: 0, host: '127.0.0.1', dataDir, databaseUrl: undefined, emailConfirmations },
+/** Starts a stack in a process of its own; settles once it answers, or fails as it did. */
+function launch(options: StackOptions): Promise<RunningStack> {
+  const child: ChildProcess = fork(STACK_PROCESS, [JSON.stringify(options)], {
+    execArgv: ['--import', 'tsx'],
   });
-  // Vite takes the app's settings from the environment when the server is created.
-  Object.assign(process.env, {
-    VITE_BACKEND_URL: backend.url,
-    VITE_BACKEND_PUBLISHABLE_KEY: backend.publishableKey,
-    VITE_WEB_AUTH_CALLBACK_URL: `${appOrigin}/auth/callback`,
-    VITE_GEOCODER_ORIGIN: backend.url,
-    VITE_MAP_STYLE_ORIGIN: backend.url,
-    VITE_YOUTUBE_IMAGE_ORIGIN: backend.url,
-    VITE_YOUTUBE_PLAYER_ORIGIN: backend.url,
-  });
-  const vite = await createViteServer({
-    configFile: join(import.meta.dirname, '../../vite.config.ts'),
-    logLevel: 'warn',
-    server: { port: appPort, strictPort: true, host: '127.0.0.1', hmr: false },
-  });
-  await vite.listen();
-  return {
-    appUrl: appOrigin,
-    backendUrl: backend.url,
-    publishableKey: backend.publishableKey,
-    stop: async () => {
-      await vite.close();
-      await backend.stop();
-      await db.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.send('stop');
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_WAIT_MS);
+    await exited;
+    clearTimeout(timer);
   };
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: StackMessage) => {
+      if ('ready' in message) resolve({ stack: message.ready, stop });
+      else reject(new Error(`An app stack did not start:\n${message.failed}`));
+    });
+    child.once('exit', (code) => reject(new Error(`An app stack's process ended (${code})`)));
+  });
 }
 
 /**
- * The browser run's two stacks: the usual one, and one whose sign-ups wait for the e-mailed
- * confirmation link.
+ * The browser run's stacks: one per worker, each with its own backend, database and Vite
+ * server (and Vite cache), so that test files run side by side; and one, shared, whose
+ * sign-ups wait for the e-mailed confirmation link.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error(INSTALL_HINT);
-  const main = await startStack(false);
-  const confirming = await startStack(true);
-  project.provide('appUrl', main.appUrl);
-  project.provide('backendUrl', main.backendUrl);
-  project.provide('publishableKey', main.publishableKey);
-  project.provide('confirmingAppUrl', confirming.appUrl);
-  project.provide('confirmingBackendUrl', confirming.backendUrl);
-  project.provide('chromiumPath', chromiumPath);
-  return async () => {
-    await main.stop();
-    await confirming.stop();
+  const workers = Math.max(1, project.config.maxWorkers);
+  const started = await Promise.allSettled([
+    ...Array.from({ length: workers }, (_, index) =>
+      launch({ emailConfirmations: false, cacheDir: join(CACHE_ROOT, `e2e-${index + 1}`) }),
+    ),
+    launch({ emailConfirmations: true, cacheDir: join(CACHE_ROOT, 'e2e-confirming') }),
+  ]);
+  const running = started.flatMap((result) =>
+    result.status === 'fulfilled' ? [result.value] : [],
+  );
+  const stopAll = async (): Promise<void> => {
+    await Promise.all(running.map((stack) => stack.stop()));
   };
+  const failure = started.find(
+    (result): result is PromiseRejectedResult => result.status === 'rejected',
+  );
+  if (failure) {
+    await stopAll();
+    throw failure.reason instanceof Error ? failure.reason : new Error(String(failure.reason));
+  }
+  const stacks = running.map((stack) => stack.stack);
+  const confirming = stacks.pop();
+  if (!confirming) throw new Error('No app stack started');
+  project.provide('stacks', stacks);
+  project.provide('confirmingStack', confirming);
+  project.provide('chromiumPath', chromiumPath);
+  return stopAll;
 }

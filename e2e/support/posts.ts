@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { createAccount, PASSWORD } from './accounts.ts';
 import { openApp } from './browser.ts';
+import { appStack } from './stack.ts';
 
 export interface Account {
   email: string;
@@ -73,7 +73,7 @@ export async function openPosts(
       : { view: 'feed' }),
   });
   const opened = await openApp(browser, {
-    appUrl: `${inject('appUrl')}/e2e/harness/posts.html?${query}`,
+    appUrl: `${appStack().appUrl}/e2e/harness/posts.html?${query}`,
     locale: view.locale ?? 'en-US',
   });
   await opened.page.locator('ion-title').filter({ hasText: 'Posts' }).waitFor();

@@ -76,10 +76,12 @@ export async function signUp(
     if (existing && (!confirm || existing.email_confirmed_at !== null)) {
       throw authError(422, 'user_already_exists', 'User already registered');
     }
-    await countMail(tx, `signup:${email}`);
-    if (existing)
+    if (existing) {
+      await countMail(tx, `signup:${email}`);
       return { user: existing, mail: await resendConfirmation(ctx, tx, existing, redirectTo) };
+    }
     const token = linkToken();
+    // Inserted first: of sign-ups of one address at once, the others fail on the unique address.
     const user = await insertUser(tx, {
       email,
       passwordHash,
@@ -88,6 +90,7 @@ export async function signUp(
       userMetadata: data as Record<string, unknown>,
       confirmationTokenHash: sha256(token),
     });
+    await countMail(tx, `signup:${email}`);
     if (pkce)
       await startFlow(tx, {
         provider: 'email',

@@ -175,7 +175,10 @@ describe.each(engines())('auth on %s', (engine) => {
 
   it('lets two refreshes of one token race, and both results go on rotating', async () => {
     const { session } = await signedUp();
-    const [one, two] = [await refresh(session.refresh_token), await refresh(session.refresh_token)];
+    const [one, two] = await Promise.all([
+      refresh(session.refresh_token),
+      refresh(session.refresh_token),
+    ]);
     expect([one.error, two.error]).toEqual([null, null]);
     expect(one.token).not.toBe(two.token);
     expect((await refresh(one.token)).error).toBeNull();

@@ -11,10 +11,12 @@ const MAX_PER_HOUR = 6;
 
 /**
  * Refuses a mail to `subject` (`<kind>:<address>`) sent too soon after the last one, or one
- * too many this hour; otherwise counts it. Counted whether or not the address has an account,
+ * too many this hour; otherwise counts it. Runs inside the transaction that issues the mail. Counted whether or not the address has an account,
  * so the answer tells nothing about which addresses exist.
  */
 export async function countMail(db: Queryable, subject: string): Promise<void> {
+  // Two requests at once for one address wait for each other here, so both cannot pass.
+  await db.query('select pg_advisory_xact_lock(hashtext($1))', [subject]);
   const { rows } = await db.query<{ wait: number | null; hour: number }>(
     `with gone as (delete from auth.local_mail_sends where sent_at < now() - interval '1 hour')
      select ceil(extract(epoch from max(sent_at) + make_interval(secs => $2) - now()))::int as wait,

@@ -122,6 +122,13 @@ describe.each(engines())('password recovery on %s', (engine) => {
     },
   );
 
+  it('sends one link when the same address asks several times at once', async () => {
+    const email = await account('burst');
+    const answers = await Promise.all([1, 2, 3].map(() => app().resetPasswordForEmail(email)));
+    expect(answers.filter((a) => a.error === null)).toHaveLength(1);
+    expect(await recoveryMails(email)).toHaveLength(1);
+  });
+
   it('refuses a malformed address', async () => {
     const { error } = await app().resetPasswordForEmail('not an address');
     expect(error).toMatchObject({ status: 400, code: 'validation_failed' });

@@ -1,9 +1,22 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, freshDatabase, type FreshDatabase } from '../../tests/support/databases.ts';
 import { applySchema, parseMigrationFile } from './migrate.ts';
+import { runPreparedFirst, splitStatements } from './statements.ts';
+import type { Queryable, QueryResult } from './types.ts';
+
+const SUPABASE_DIR = fileURLToPath(new URL('../../supabase/', import.meta.url));
+const MIGRATIONS_DIR = join(SUPABASE_DIR, 'migrations');
+
+/** The versions of the migration files, in the order they apply. */
+const migrationVersions = (): string[] =>
+  readdirSync(MIGRATIONS_DIR)
+    .flatMap((file) => parseMigrationFile(file)?.version ?? [])
+    .sort();
 
 describe('parseMigrationFile', () => {
   it.each([
@@ -22,9 +35,11 @@ describe.each(engines())('applySchema on %s', (engine) => {
   let fresh: FreshDatabase;
   let dataDir: string;
   const publicUrl = 'http://127.0.0.1:9999';
+  let firstStart: Awaited<ReturnType<typeof applySchema>>;
   beforeAll(async () => {
-    fresh = await freshDatabase(engine);
+    fresh = await freshDatabase(engine, { schema: false });
     dataDir = mkdtempSync(join(tmpdir(), 'sonavel-seed-'));
+    firstStart = await applySchema(fresh.db, { seed: true, dataDir, publicUrl });
   });
   afterAll(async () => {
     await fresh.drop();
@@ -35,7 +50,8 @@ describe.each(engines())('applySchema on %s', (engine) => {
     const { rows } = await fresh.db.query<{ version: string }>(
       'select version from supabase_migrations.schema_migrations order by version',
     );
-    expect(rows.length).toBeGreaterThan(0);
+    expect(firstStart.applied).toEqual(migrationVersions());
+    expect(rows.map((row) => row.version)).toEqual(migrationVersions());
     expect(await applySchema(fresh.db, { seed: false })).toEqual({ applied: [], seeded: false });
   });
 
@@ -48,15 +64,25 @@ describe.each(engines())('applySchema on %s', (engine) => {
     expect(rows.map((row) => row.acl).join()).not.toMatch(/\b(anon|authenticated)=X/);
   });
 
-  it('publishes the chat tables to the realtime publication', async () => {
-    const { rows } = await fresh.db.query<{ tablename: string }>(
-      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename",
+  it('publishes the chat tables to the realtime publication, deletes with the whole old row', async () => {
+    // Live lists follow a published table with a filter on another column than the key.
+    const { rows } = await fresh.db.query<{ tablename: string; identity: string }>(
+      `select p.tablename, c.relreplident as identity from pg_publication_tables p
+         join pg_class c on c.oid = format('%I.%I', p.schemaname, p.tablename)::regclass
+        where p.pubname = 'supabase_realtime' order by p.tablename`,
     );
-    expect(rows.map((row) => row.tablename)).toEqual(['dm_messages', 'group_messages']);
+    expect(rows).toEqual([
+      { tablename: 'dm_messages', identity: 'f' },
+      { tablename: 'group_messages', identity: 'f' },
+    ]);
   });
 
   it('seeds only a database without users', async () => {
-    expect((await applySchema(fresh.db, { seed: true, dataDir, publicUrl })).seeded).toBe(true);
+    expect(firstStart.seeded).toBe(true);
+    const { rows } = await fresh.db.query<{ n: number }>(
+      'select count(*)::integer as n from auth.users',
+    );
+    expect(rows[0]?.n).toBe(11);
     expect((await applySchema(fresh.db, { seed: true, dataDir, publicUrl })).seeded).toBe(false);
   });
 
@@ -104,5 +130,77 @@ describe.each(engines())('applySchema on %s', (engine) => {
          (select count(distinct type)::integer from public.notifications) as notice_kinds`,
     );
     expect(rows[0]).toEqual({ followers: 0, posts: 0, notice_kinds: 3 });
+  });
+});
+
+/** node-postgres sending every statement with the extended protocol, one statement a message. */
+function extended(client: pg.Client): Queryable {
+  const send = (text: string, values: unknown[] = []): Promise<pg.QueryResult> => {
+    const config: pg.QueryConfig & { queryMode: 'extended' } = {
+      text,
+      values,
+      queryMode: 'extended',
+    };
+    return client.query(config);
+  };
+  return {
+    async query<R>(text: string, values: readonly unknown[] = []): Promise<QueryResult<R>> {
+      const result = await send(text, [...values]);
+      return { rows: result.rows as R[], affectedRows: result.rowCount ?? 0 };
+    },
+    async exec(text: string) {
+      await send(text);
+    },
+  };
+}
+
+describe.skipIf(!engines().includes('postgres'))('the project under the Supabase CLI', () => {
+  let fresh: FreshDatabase;
+  let client: pg.Client;
+  beforeAll(async () => {
+    fresh = await freshDatabase('postgres', { schema: false });
+    client = new pg.Client({ connectionString: fresh.databaseUrl });
+    await client.connect();
+    // What a hosted project has before any migration.
+    await client.query(readFileSync(join(SUPABASE_DIR, 'local', 'platform.sql'), 'utf8'));
+  });
+  afterAll(async () => {
+    await client.end();
+    await fresh.drop();
+  });
+
+  it('applies every migration statement by statement, each in one transaction, as db push does', async () => {
+    const db = extended(client);
+    for (const file of readdirSync(MIGRATIONS_DIR)
+      .filter((f) => parseMigrationFile(f))
+      .sort()) {
+      const statements = splitStatements(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'));
+      await db.exec('begin');
+      try {
+        for (const statement of statements) await db.exec(statement);
+        await db.exec('commit');
+      } catch (error) {
+        await db.exec('rollback');
+        throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
+      }
+    }
+    const { rows } = await db.query<{ n: number }>(
+      "select count(*)::integer as n from pg_tables where schemaname = 'public'",
+    );
+    expect(rows[0]?.n).toBeGreaterThan(0);
+  });
+
+  it('loads the seed with every statement prepared before any runs, as db reset does', async () => {
+    const db = extended(client);
+    await db.exec('begin');
+    await runPreparedFirst(db, readFileSync(join(SUPABASE_DIR, 'seed.sql'), 'utf8'));
+    await db.exec('commit');
+    const { rows } = await db.query<{ users: number; pages: number; temp: number }>(
+      `select (select count(*)::integer from auth.users) as users,
+              (select count(*)::integer from public.artists) as pages,
+              (select count(*)::integer from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                where n.nspname like 'pg_temp%') as temp`,
+    );
+    expect(rows[0]).toEqual({ users: 11, pages: 20, temp: 0 });
   });
 });

@@ -1,6 +1,7 @@
 import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runPreparedFirst } from './statements.ts';
 import type { Db, Queryable } from './types.ts';
 
 const SUPABASE_DIR = fileURLToPath(new URL('../../supabase/', import.meta.url));
@@ -154,7 +155,8 @@ async function runSeed(db: Db, options: ApplyOptions): Promise<boolean> {
     await tx.query("select set_config('app.seed_base_url', $1, true)", [
       (options.publicUrl ?? DEFAULT_PUBLIC_URL).replace(/\/+$/, ''),
     ]);
-    await tx.exec(sql);
+    // As the Supabase CLI loads it, so a seed that only loads here fails here too.
+    await runPreparedFirst(tx, sql);
     for (const object of objects) await insertObjectRow(tx, object);
   });
   const dataDir = options.dataDir;

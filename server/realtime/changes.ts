@@ -24,6 +24,8 @@ export interface TableInfo {
   primaryKey: string[];
   /** REPLICA IDENTITY FULL: UPDATE and DELETE carry the whole old row, else only its key. */
   fullOldRecord: boolean;
+  /** Row-level security is on: the hosted service sends only the key of a deleted row. */
+  rowSecurity: boolean;
 }
 
 const quote = (name: string): string => `"${name.replace(/"/g, '""')}"`;
@@ -66,9 +68,11 @@ export async function loadTableInfo(
     generated: boolean;
     primary: boolean;
     full: boolean;
+    secured: boolean;
   }>(
     `select a.attname as name, t.typname as type, a.attgenerated <> '' as generated,
-            coalesce(a.attnum = any(i.indkey), false) as primary, c.relreplident = 'f' as full
+            coalesce(a.attnum = any(i.indkey), false) as primary, c.relreplident = 'f' as full,
+            c.relrowsecurity as secured
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -85,6 +89,7 @@ export async function loadTableInfo(
     writable: rows.filter((r) => !r.generated).map((r) => r.name),
     primaryKey: rows.filter((r) => r.primary).map((r) => r.name),
     fullOldRecord: rows[0]?.full ?? false,
+    rowSecurity: rows[0]?.secured ?? false,
   };
 }
 
@@ -143,9 +148,26 @@ export async function readersOf(
   return readers;
 }
 
-/** The old row as the hosted service sends it: whole only for REPLICA IDENTITY FULL. */
-export function sentOldRecord(change: Change, info: TableInfo): Record<string, unknown> {
+/**
+ * The old row as the replica identity gives it to the hosted service: whole for REPLICA
+ * IDENTITY FULL, else only its key. Filters of DELETE bindings are matched against this.
+ */
+export function identityOf(change: Change, info: TableInfo): Record<string, unknown> {
   const old = change.oldRecord ?? {};
   if (info.fullOldRecord) return old;
-  return Object.fromEntries(info.primaryKey.map((column) => [column, old[column]]));
+  return keyOf(old, info);
+}
+
+function keyOf(row: Record<string, unknown>, info: TableInfo): Record<string, unknown> {
+  return Object.fromEntries(info.primaryKey.map((column) => [column, row[column]]));
+}
+
+/**
+ * The old row as the hosted service sends it: the replica identity's, except that a deleted
+ * row of a table under row-level security goes as its key alone (its policies cannot be
+ * applied to a row that is gone).
+ */
+export function sentOldRecord(change: Change, info: TableInfo): Record<string, unknown> {
+  if (change.type === 'DELETE' && info.rowSecurity) return keyOf(change.oldRecord ?? {}, info);
+  return identityOf(change, info);
 }

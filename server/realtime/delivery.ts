@@ -1,5 +1,6 @@
 import type { Db } from '../db/types.ts';
 import {
+  identityOf,
   loadChange,
   loadTableInfo,
   sentOldRecord,
@@ -17,11 +18,16 @@ import {
 } from './channels.ts';
 import { matches } from './filters.ts';
 
-function bindingMatches(binding: Binding, change: Change): boolean {
+/**
+ * As the hosted service matches: an INSERT or UPDATE by its new row, a DELETE by what the
+ * replica identity keeps of the old one, so a filter on another column than the key matches a
+ * DELETE only on a table with REPLICA IDENTITY FULL.
+ */
+function bindingMatches(binding: Binding, change: Change, info: TableInfo): boolean {
   if (binding.event !== '*' && binding.event !== change.type) return false;
   if (binding.schema !== change.schema || (binding.table !== '*' && binding.table !== change.table))
     return false;
-  const row = change.type === 'DELETE' ? change.oldRecord : change.record;
+  const row = change.type === 'DELETE' ? identityOf(change, info) : change.record;
   return binding.filter === null || (row !== null && matches(binding.filter, row));
 }
 
@@ -46,11 +52,11 @@ interface Target {
 }
 
 /** The channels bound to a change; those whose token has expired are closed instead. */
-function targetsOf(clients: ReadonlySet<Client>, change: Change): Target[] {
+function targetsOf(clients: ReadonlySet<Client>, change: Change, info: TableInfo): Target[] {
   const targets: Target[] = [];
   for (const client of clients) {
     for (const channel of [...client.channels.values()]) {
-      const ids = channel.bindings.filter((b) => bindingMatches(b, change)).map((b) => b.id);
+      const ids = channel.bindings.filter((b) => bindingMatches(b, change, info)).map((b) => b.id);
       if (!ids.length) continue;
       if (expired(channel.claims)) closeChannel(client, channel, 'Token has expired');
       else targets.push({ client, channel, ids });
@@ -75,8 +81,10 @@ export function changeDeliverer(
     const change = await loadChange(db, changeId);
     const info = change && (await tableInfo(change));
     if (!change || !info?.primaryKey.length) return;
-    const targets = targetsOf(clients, change);
+    const targets = targetsOf(clients, change, info);
     if (!targets.length) return;
+    // Stricter than the hosted service, which gives a deleted row's key to every subscriber
+    // whose filter matches: each is judged by the policies as the row was.
     const readers = await readersOf(
       db,
       change.id,

@@ -35,6 +35,10 @@ alter publication supabase_realtime add table public.rt_notes;`;
 
 type Payload = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
+/** Waits for a condition with room for a busy machine; deliveries take milliseconds when idle. */
+const eventually = <T>(check: () => T | Promise<T>, timeout = 15_000): Promise<T> =>
+  vi.waitFor(check, { timeout, interval: 25 });
+
 interface Person {
   id: string;
   token: string;
@@ -68,18 +72,22 @@ describe.each(engines())('realtime on %s', (engine) => {
     return { id: data.session.user.id, token: data.session.access_token, client };
   }
 
-  async function subscribe(client: SupabaseClient<unknown>, filter?: string) {
+  /** A channel on `table`, once its join was answered with the status expected. */
+  async function subscribe(
+    client: SupabaseClient<unknown>,
+    filter?: string,
+    { table = 'rt_notes', joined = /^SUBSCRIBED$/ }: { table?: string; joined?: RegExp } = {},
+  ) {
     const events: Payload[] = [];
     const statuses: string[] = [];
     const channel = client
       .channel(`notes-${(channels += 1)}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'rt_notes', filter },
-        (payload: Payload) => events.push(payload),
+      .on('postgres_changes', { event: '*', schema: 'public', table, filter }, (payload: Payload) =>
+        events.push(payload),
       )
       .subscribe((status, err) => statuses.push(err ? `${status}: ${err.message}` : status));
-    await vi.waitFor(() => expect(statuses.at(-1)).toMatch(/SUBSCRIBED|ERROR/), { timeout: 5000 });
+    await eventually(() => expect(statuses.at(-1)).toMatch(/SUBSCRIBED|ERROR|TIMED_OUT|CLOSED/));
+    expect(statuses.at(-1)).toMatch(joined);
     return { channel, events, statuses };
   }
 
@@ -130,10 +138,16 @@ describe.each(engines())('realtime on %s', (engine) => {
     const id = await insert(alice.id, 'r1', { body: big, n: 7, meta: { nested: [1, 2] } });
     await insert(alice.id, 'r2');
     await server.db.query(`update public.rt_notes set n = 8, done = true where id = $1`, [id]);
+    await eventually(() => expect(events).toHaveLength(2));
+    const byKey = await subscribe(alice.client, `id=eq.${id}`);
     await server.db.query(`delete from public.rt_notes where id = $1`, [id]);
-    await vi.waitFor(() => expect(events).toHaveLength(3));
-    expect(newIds(events)).toEqual([`INSERT:${id}`, `UPDATE:${id}`, `DELETE:${id}`]);
-    const [created, updated, deleted] = events;
+    await eventually(() => expect(byKey.events).toHaveLength(1));
+    // The old row of a DELETE is only its key here (no REPLICA IDENTITY FULL), so it matches a
+    // filter on the key and none on another column, as on the hosted service.
+    expect(newIds(events)).toEqual([`INSERT:${id}`, `UPDATE:${id}`]);
+    const [created, updated] = events;
+    const [deleted] = byKey.events;
+    expect(newIds(byKey.events)).toEqual([`DELETE:${id}`]);
     expect(created?.new).toMatchObject({
       id,
       owner: alice.id,
@@ -158,7 +172,7 @@ describe.each(engines())('realtime on %s', (engine) => {
       [hidden, open],
     ]);
     const sentinel = await insert(bob.id, 'mine');
-    await vi.waitFor(() => expect(newIds(forBob.events)).toContain(`INSERT:${sentinel}`));
+    await eventually(() => expect(newIds(forBob.events)).toContain(`INSERT:${sentinel}`));
     expect(newIds(forBob.events)).toEqual([
       `INSERT:${open}`,
       `DELETE:${open}`,
@@ -175,9 +189,9 @@ describe.each(engines())('realtime on %s', (engine) => {
     await watcher.realtime.setAuth(bob.token);
     const watched = await subscribe(watcher);
     const before = await insert(alice.id, 'open');
-    await vi.waitFor(() => expect(newIds(watched.events)).toContain(`INSERT:${before}`));
+    await eventually(() => expect(newIds(watched.events)).toContain(`INSERT:${before}`));
     await late.realtime.setAuth(bob.token);
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const after = await insert(alice.id, 'open');
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(newIds(events)).toContain(`INSERT:${after}`);
@@ -188,8 +202,7 @@ describe.each(engines())('realtime on %s', (engine) => {
   it('refuses a join with an invalid token', async () => {
     const client = appClient(server.url, server.publishableKey);
     await client.realtime.setAuth('not.a.token');
-    const { statuses } = await subscribe(client);
-    expect(statuses.at(-1)).toMatch(/^CHANNEL_ERROR: Unauthorized/);
+    await subscribe(client, undefined, { joined: /^CHANNEL_ERROR: Unauthorized/ });
   });
 
   it('keeps delivering after the server restarts', async () => {
@@ -197,11 +210,125 @@ describe.each(engines())('realtime on %s', (engine) => {
     const port = Number(new URL(server.url).port);
     await server.stop();
     server = await start(port);
-    await vi.waitFor(() => expect(statuses.filter((s) => s === 'SUBSCRIBED').length).toBe(2), {
-      timeout: 15_000,
-    });
+    await eventually(() => expect(statuses.filter((s) => s === 'SUBSCRIBED').length).toBe(2));
     const id = await insert(alice.id, 'after-restart');
-    await vi.waitFor(() => expect(newIds(events)).toEqual([`INSERT:${id}`]));
+    await eventually(() => expect(newIds(events)).toEqual([`INSERT:${id}`]));
+  });
+
+  describe('deletes that the chat views follow', () => {
+    let owner: Person;
+    let fan: Person;
+    let outsider: Person;
+    const world = { openPage: '', closedPage: '', thread: '' };
+
+    const row = async (sql: string, params: unknown[]): Promise<string> =>
+      (await server.db.query<{ id: string }>(`${sql} returning id`, params)).rows[0]?.id ?? '';
+
+    beforeAll(async () => {
+      [owner, fan, outsider] = [await person(), await person(), await person()];
+      const page = (open: boolean) =>
+        row(
+          'insert into public.artists (owner_id, name, group_open, dms_open) values ($1, $2, $3, true)',
+          [owner.id, open ? 'Open group' : 'Closed group', open],
+        );
+      world.openPage = await page(true);
+      world.closedPage = await page(false);
+      world.thread = await row(
+        'insert into public.dm_threads (artist_id, user_id) values ($1, $2)',
+        [world.openPage, fan.id],
+      );
+    });
+
+    interface DeleteCase {
+      table: string;
+      filter: () => string;
+      write: () => Promise<string>;
+      /** Removes the row as the app does: a moderator through the API, else a cascade. */
+      remove: (id: string) => Promise<void>;
+      readers: () => Person[];
+      others: () => Person[];
+    }
+    const asModerator = (table: string) => async (id: string) => {
+      const { error } = await owner.client.from(table).delete().eq('id', id);
+      expect(error).toBeNull();
+    };
+    const cases: [string, DeleteCase][] = [
+      [
+        'a message of an open fan group, removed by its moderator',
+        {
+          table: 'group_messages',
+          filter: () => `artist_id=eq.${world.openPage}`,
+          write: () =>
+            row(
+              'insert into public.group_messages (artist_id, user_id, body) values ($1, $2, $3)',
+              [world.openPage, fan.id, 'rude words'],
+            ),
+          remove: asModerator('group_messages'),
+          readers: () => [owner, fan, outsider],
+          others: () => [],
+        },
+      ],
+      [
+        'a message of a closed fan group',
+        {
+          table: 'group_messages',
+          filter: () => `artist_id=eq.${world.closedPage}`,
+          write: () =>
+            row(
+              'insert into public.group_messages (artist_id, user_id, body) values ($1, $2, $3)',
+              [world.closedPage, owner.id, 'team only'],
+            ),
+          remove: asModerator('group_messages'),
+          readers: () => [owner],
+          others: () => [fan, outsider],
+        },
+      ],
+      [
+        'a direct message',
+        {
+          table: 'dm_messages',
+          filter: () => `thread_id=eq.${world.thread}`,
+          write: () =>
+            row('insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, $3)', [
+              world.thread,
+              fan.id,
+              'hello page',
+            ]),
+          remove: async (id) => {
+            await server.db.query('delete from public.dm_messages where id = $1', [id]);
+          },
+          readers: () => [fan, owner],
+          others: () => [outsider],
+        },
+      ],
+    ];
+
+    it.each(cases)(
+      '%s: the filtered DELETE reaches those who may read it, as its key alone',
+      async (_case, { table, filter, write, remove, readers, others }) => {
+        const viewers = [...readers(), ...others()];
+        const watching = [];
+        for (const viewer of viewers) {
+          watching.push({
+            viewer,
+            chat: await subscribe(viewer.client, filter(), { table }),
+            // Changes go out in order: once a later one arrived, so had anything before it.
+            sentinel: await subscribe(viewer.client, 'room=eq.open'),
+          });
+        }
+        const id = await write();
+        await remove(id);
+        const sentinel = await insert(alice.id, 'open');
+        for (const { sentinel: channel } of watching) {
+          await eventually(() => expect(newIds(channel.events)).toContain(`INSERT:${sentinel}`));
+        }
+        for (const { viewer, chat } of watching) {
+          const reads = readers().includes(viewer);
+          expect(newIds(chat.events)).toEqual(reads ? [`INSERT:${id}`, `DELETE:${id}`] : []);
+          if (reads) expect(chat.events[1]?.old).toEqual({ id });
+        }
+      },
+    );
   });
 
   describe('raw frames', () => {
@@ -230,7 +357,7 @@ describe.each(engines())('realtime on %s', (engine) => {
         { config: { postgres_changes: changes }, access_token: bob.token },
       ]);
       send(['2', '3', 'realtime:raw', 'phx_leave', {}]);
-      await vi.waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(5));
+      await eventually(() => expect(frames.length).toBeGreaterThanOrEqual(5));
       expect(frames[0]).toEqual([
         null,
         '1',
@@ -276,7 +403,7 @@ describe.each(engines())('realtime on %s', (engine) => {
         'phx_join',
         { config: { postgres_changes: [{ event: '*', schema: 'public', ...binding }] } },
       ]);
-      await vi.waitFor(() =>
+      await eventually(() =>
         expect(frames.some((f) => f[3] === event && JSON.stringify(f).includes('error'))).toBe(
           true,
         ),
@@ -301,7 +428,7 @@ describe.each(engines())('realtime on %s', (engine) => {
           { config: { postgres_changes: [binding] }, access_token: token },
         ]);
       });
-      await vi.waitFor(() =>
+      await eventually(() =>
         expect(sockets.every((s) => s.frames.some((f) => f[3] === 'system'))).toBe(true),
       );
       const hidden = await insert(userOf(37), 'private');
@@ -312,13 +439,13 @@ describe.each(engines())('realtime on %s', (engine) => {
             ? [i]
             : [],
         );
-      await vi.waitFor(() => expect(receivers(open)).toHaveLength(50), { timeout: 10_000 });
+      await eventually(() => expect(receivers(open)).toHaveLength(50));
       expect(receivers(hidden)).toEqual([37, 45, 46, 47, 48, 49]);
       for (const { ws } of sockets) ws.close();
     });
 
     it('closes a channel whose token has expired instead of delivering to it', async () => {
-      const exp = Math.floor(Date.now() / 1000) + 2;
+      const exp = Math.floor(Date.now() / 1000) + 60;
       const token = signJwt(userClaims(bob.id, { exp }), server.settings.jwtSecret);
       const { ws, frames, send } = await socket();
       const binding = { event: '*', schema: 'public', table: 'rt_notes' };
@@ -329,12 +456,18 @@ describe.each(engines())('realtime on %s', (engine) => {
         'phx_join',
         { config: { postgres_changes: [binding] }, access_token: token },
       ]);
-      await vi.waitFor(() => expect(frames.some((f) => f[3] === 'system')).toBe(true));
-      await new Promise((resolve) => setTimeout(resolve, 2100));
-      await insert(alice.id, 'open');
-      await vi.waitFor(() =>
-        expect(frames.at(-1)).toEqual(['1', '1', 'realtime:short', 'phx_close', {}]),
-      );
+      await eventually(() => expect(frames.some((f) => f[3] === 'system')).toBe(true));
+      // Only the clock moves past the token's expiry; timers keep running.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime((exp + 1) * 1000);
+        await insert(alice.id, 'open');
+        await eventually(() =>
+          expect(frames.at(-1)).toEqual(['1', '1', 'realtime:short', 'phx_close', {}]),
+        );
+      } finally {
+        vi.useRealTimers();
+      }
       expect(frames.some((f) => f[3] === 'postgres_changes')).toBe(false);
       ws.close();
     });

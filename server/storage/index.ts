@@ -105,6 +105,8 @@ async function remove(ctx: StorageContext, req: IncomingMessage, bucket: string,
   const claims = callerOf(req, ctx.settings);
   await bucketOf(ctx.db, bucket);
   const removed = await asCaller(ctx, req, claims, async (tx) => {
+    // The files go below, so the rows may go: the guard on storage.objects lets this through.
+    await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
     const { rows } = await tx.query<{ name: string; id: string; metadata: unknown }>(
       'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name, id, metadata',
       [bucket, names],

@@ -92,15 +92,29 @@ describe.each(engines())('storage on %s', (engine) => {
     const path = `${owner.id}/removed.png`;
     await bucket(owner).upload(path, new Blob([PNG], { type: 'image/png' }));
     const file = objectFile(server.settings.dataDir, { bucket: 'post-media', name: path });
-    // The schema gives users no delete on objects: nothing goes, the file stays.
-    expect(await bucket(owner).remove([path])).toMatchObject({ data: [], error: null });
+    // Someone else's image: nothing goes, the file stays.
+    expect(await bucket(other).remove([path])).toMatchObject({ data: [], error: null });
     await expect(readFile(file)).resolves.toEqual(PNG);
-    const removed = await server.serviceClient().storage.from('post-media').remove([path]);
+    // Past the storage API the row may not go at all, the owner's own included.
+    await expect(
+      server.db.query('delete from storage.objects where name = $1', [path]),
+    ).rejects.toMatchObject({ code: '42501' });
+    const removed = await bucket(owner).remove([path]);
     expect(removed.data?.map((o) => o.name)).toEqual([path]);
     await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
     expect((await fetch(`${server.url}/storage/v1/object/public/post-media/${path}`)).status).toBe(
       404,
     );
+  });
+
+  it('lets the service role remove anyone’s image', async () => {
+    const path = `${other.id}/by-staff.png`;
+    await bucket(other).upload(path, new Blob([PNG], { type: 'image/png' }));
+    const removed = await server.serviceClient().storage.from('post-media').remove([path]);
+    expect(removed.data?.map((o) => o.name)).toEqual([path]);
+    await expect(
+      readFile(objectFile(server.settings.dataDir, { bucket: 'post-media', name: path })),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it.each([

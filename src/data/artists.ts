@@ -160,18 +160,30 @@ export async function canCreatePage(): Promise<boolean> {
 /** The page switches the manage tab sets on their own. */
 export type PageFlag = 'group_open' | 'dms_open';
 
-/** Sets one switch of a page; nothing is read back. */
+/**
+ * Sets one switch of a page; nothing is read back but the count of changed rows. The row
+ * policies quietly narrow an update the caller may not make down to no row, so a page left
+ * unchanged is refused here rather than reported as saved.
+ */
 export async function setPageFlag(
   artistId: string,
   column: PageFlag,
   value: boolean,
 ): Promise<void> {
-  await send(
+  const { status, count } = await answer(
     _db()
       .from('artists')
-      .update({ [column]: value })
+      .update({ [column]: value }, { count: 'exact' })
       .eq('id', artistId),
   );
+  if (count !== 1) {
+    throw new BackendError(
+      'rest',
+      `The page was not changed (${String(count)} rows)`,
+      status,
+      'not_changed',
+    );
+  }
 }
 
 /**

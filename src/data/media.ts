@@ -1,4 +1,4 @@
-import { _db, BackendError, signedInUserId } from './backend.ts';
+import { _db, BackendError, rows, signedInUserId } from './backend.ts';
 
 /** A photo the user picked: its file name and its bytes (a browser `File` is one). */
 export interface PickedImage {
@@ -12,6 +12,17 @@ export type MediaBucket = 'artist-media' | 'post-media';
 export function imageExtension(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   return fileName.slice(dot + 1).toLowerCase();
+}
+
+/** What the storage client reports of a refused request. */
+interface StorageFailure {
+  readonly message: string;
+  readonly status?: number;
+  readonly statusCode?: string;
+}
+
+function storageFailure(error: StorageFailure): BackendError {
+  return new BackendError('storage', error.message, error.status ?? 0, error.statusCode ?? '');
 }
 
 /** The largest image the media buckets take, in bytes. */
@@ -58,8 +69,30 @@ export async function uploadImage(
     upsert: false,
     contentType: imageContentType(extension),
   });
-  if (error) {
-    throw new BackendError('storage', error.message, error.status ?? 0, error.statusCode ?? '');
-  }
+  if (error) throw storageFailure(error);
   return storage.getPublicUrl(path).data.publicUrl;
+}
+
+/** The storage service takes at most this many names in one removal. */
+const REMOVAL_BATCH = 1000;
+
+/**
+ * Removes every image the signed-in user uploaded, through the storage service so that the
+ * files go with their rows (the database refuses to drop the rows alone). Done before the
+ * account is deleted: afterwards the user's token opens nothing.
+ */
+export async function removeMyUploads(): Promise<void> {
+  const uploads = await rows<{ bucket_id: string; name: string }>(_db().rpc('my_uploads'));
+  const byBucket = new Map<string, string[]>();
+  for (const { bucket_id: bucket, name } of uploads) {
+    byBucket.set(bucket, [...(byBucket.get(bucket) ?? []), name]);
+  }
+  for (const [bucket, names] of byBucket) {
+    for (let start = 0; start < names.length; start += REMOVAL_BATCH) {
+      const { error } = await _db()
+        .storage.from(bucket)
+        .remove(names.slice(start, start + REMOVAL_BATCH));
+      if (error) throw storageFailure(error);
+    }
+  }
 }

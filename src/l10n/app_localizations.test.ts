@@ -31,7 +31,7 @@ function shapeOf(messages: AppLocalizations): Record<string, number | 'text'> {
 
 /**
  * Texts beyond the 211 of the original list: password reset, the place prompt and zoom buttons,
- * confirmations, calendar export, link checks.
+ * confirmations, calendar export, links, sharing.
  */
 const addedKeys = [
   'forgotPassword',
@@ -52,6 +52,8 @@ const addedKeys = [
   'discard',
   'discardChanges',
   'invalidLink',
+  'linkCopied',
+  'share',
   'viewPhoto',
 ] as const;
 
@@ -153,7 +155,9 @@ describe('the fixed rows of each language', () => {
 
   it('en, with every message that takes arguments and the punctuation of the texts', () => {
     const en = appLocalizationsEn;
-    expect({
+    const withArguments = {
+      confirmRemoveMember: en.confirmRemoveMember('Noa'),
+      confirmWithdrawInvite: en.confirmWithdrawInvite('noa@example.com'),
       followers: en.followers(12345),
       promoLocked: en.promoLocked(250),
       invitedToTeam: en.invitedToTeam('Noa'),
@@ -162,11 +166,23 @@ describe('the fixed rows of each language', () => {
       withinKm: en.withinKm(25),
       notifNewEvent: en.notifNewEvent('Noa', 'Live'),
       notifNewPost: en.notifNewPost('Noa'),
+    };
+    // A message given arguments later must join the list above.
+    expect(Object.keys(withArguments).sort()).toEqual(
+      Object.entries(en)
+        .filter(([, message]: [string, unknown]) => typeof message === 'function')
+        .map(([key]) => key)
+        .sort(),
+    );
+    expect({
+      ...withArguments,
       iAmArtist: en.iAmArtist,
       proofHint: en.proofHint,
       myRegionNotSet: en.myRegionNotSet,
       roleEditor: en.roleEditor,
     }).toEqual({
+      confirmRemoveMember: 'Remove Noa from the team?',
+      confirmWithdrawInvite: 'Withdraw the invitation to noa@example.com?',
       followers: '12345 followers',
       promoLocked: 'Unlocks at 1,000 followers (250/1000)',
       invitedToTeam: 'Noa invited you to their team',

@@ -221,6 +221,9 @@ export interface AppLocalizations {
   readonly sendCode: string;
   readonly sendMessage: string;
   readonly sendRequest: string;
+  /** The share action of pages, posts and events, and its confirmation when it copied the link. */
+  readonly share: string;
+  readonly linkCopied: string;
   readonly signIn: string;
   readonly signUp: string;
   readonly skip: string;

@@ -214,6 +214,8 @@ const messages = {
   sendCode: 'إرسال الرمز برسالة نصية',
   sendMessage: 'مراسلة',
   sendRequest: 'إرسال الطلب',
+  share: 'مشاركة',
+  linkCopied: 'تم نسخ الرابط',
   signIn: 'تسجيل الدخول',
   signUp: 'إنشاء حساب',
   skip: 'تخطي',

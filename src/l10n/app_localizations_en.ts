@@ -213,6 +213,8 @@ const messages = {
   sendCode: 'Send code by SMS',
   sendMessage: 'Message',
   sendRequest: 'Send request',
+  share: 'Share',
+  linkCopied: 'Link copied',
   signIn: 'Sign in',
   signUp: 'Sign up',
   skip: 'Skip',

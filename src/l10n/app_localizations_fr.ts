@@ -216,6 +216,8 @@ const messages = {
   sendCode: 'Envoyer le code par SMS',
   sendMessage: 'Message',
   sendRequest: 'Envoyer la demande',
+  share: 'Partager',
+  linkCopied: 'Lien copié',
   signIn: 'Se connecter',
   signUp: 'S’inscrire',
   skip: 'Passer',

@@ -213,6 +213,8 @@ const messages = {
   sendCode: 'שליחת קוד ב־SMS',
   sendMessage: 'הודעה',
   sendRequest: 'שליחת הבקשה',
+  share: 'שיתוף',
+  linkCopied: 'הקישור הועתק',
   signIn: 'התחברות',
   signUp: 'הרשמה',
   skip: 'דילוג',

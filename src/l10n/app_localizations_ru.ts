@@ -217,6 +217,8 @@ const messages = {
   sendCode: 'Отправить код по SMS',
   sendMessage: 'Написать',
   sendRequest: 'Отправить запрос',
+  share: 'Поделиться',
+  linkCopied: 'Ссылка скопирована',
   signIn: 'Войти',
   signUp: 'Зарегистрироваться',
   skip: 'Пропустить',

@@ -23,6 +23,7 @@ import { AppState } from '../app_state.ts';
 import { appConfig } from '../config.ts';
 import { _db, send, signedInUserId } from '../data/backend.ts';
 import { backendClient } from '../data/client.ts';
+import { deleteMyAccount } from '../data/account.ts';
 import { myTeamRoles } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { openExternalUrl } from '../platform/link_opener.ts';
@@ -55,13 +56,6 @@ async function saveDisplayName(name: string): Promise<void> {
 /** Ends the session on this device only; it is dropped locally whatever the server answers. */
 async function signOutHere(): Promise<void> {
   await backendClient().auth.signOut({ scope: 'local' });
-}
-
-/** Removes the account with everything it owns, then signs out; a refused removal stops first. */
-async function deleteMyAccount(): Promise<void> {
-  await send(_db().rpc('delete_my_account'));
-  const { error } = await backendClient().auth.signOut({ scope: 'local' });
-  if (error) throw error;
 }
 
 /**

@@ -4,7 +4,7 @@
 --
 -- What the migrations rely on from this file (and nothing more):
 --   roles          anon, authenticated, service_role, named in grants and policies
---                  (service_role bypasses row-level security)
+--                  (service_role bypasses row-level security; all three INHERIT, as hosted)
 --   extensions     pgcrypto and pg_trgm, installed in schema "extensions" as on a hosted project;
 --                  the migrations use extensions.gin_trgm_ops, the seed extensions.crypt and
 --                  extensions.gen_salt; ids come from the core gen_random_uuid()
@@ -15,8 +15,11 @@
 --                  the caller's claims, from request.jwt.claim.sub / request.jwt.claims
 --                  (auth.jwt() is provided too, as hosted, but unused)
 --   storage.buckets, storage.objects
---                  the migrations insert buckets, add policies on objects (RLS is on) and delete
---                  a leaving user's objects by owner / owner_id
+--                  the migrations insert buckets, add policies on objects and, setting
+--                  storage.allow_delete_query, delete a leaving user's remaining objects by
+--                  owner / owner_id; row-level security is on for both, and both refuse a DELETE
+--                  unless that setting is 'true' (the storage service sets it; everything else
+--                  goes through its API, so that the stored files go with the rows), as hosted
 --   storage.foldername(name)
 --                  the storage policies test the first folder of an object's name
 --   supabase_realtime
@@ -37,10 +40,13 @@ begin
   loop
     if not exists (select 1 from pg_catalog.pg_roles where rolname = wanted.name) then
       begin
-        execute format('create role %I nologin noinherit', wanted.name) || wanted.extra;
+        execute format('create role %I nologin inherit', wanted.name) || wanted.extra;
       exception
         when duplicate_object or unique_violation then null;
       end;
+    end if;
+    if not (select rolinherit from pg_catalog.pg_roles where rolname = wanted.name) then
+      execute format('alter role %I inherit', wanted.name);
     end if;
   end loop;
   if not (select rolbypassrls from pg_catalog.pg_roles where rolname = 'service_role') then
@@ -181,7 +187,27 @@ create table if not exists storage.objects (
   constraint objects_bucket_id_name_key unique (bucket_id, name)
 );
 
+alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
+
+-- Rows of stored files are removed through the storage API, which deletes the files as well
+-- and says so by setting storage.allow_delete_query for its transaction.
+create or replace function storage.protect_delete() returns trigger
+language plpgsql
+as $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), 'false') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using hint = 'This prevents accidental data loss from orphaned objects.', errcode = '42501';
+  end if;
+  return null;
+end
+$$;
+
+create or replace trigger protect_buckets_delete before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
+create or replace trigger protect_objects_delete before delete on storage.objects
+  for each statement execute function storage.protect_delete();
 
 grant all on storage.buckets to anon, authenticated, service_role;
 grant all on storage.objects to anon, authenticated, service_role;

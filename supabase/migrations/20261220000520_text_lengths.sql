@@ -93,6 +93,27 @@ update public.verification_requests set proof_url = left(proof_url, 2048)
 
 alter table private.profiles
   add constraint profiles_avatar_url_length check (char_length(avatar_url) <= 2048);
+
+-- A picture address brought along by a sign-in provider that is longer than any real one is
+-- left out rather than refusing the new account (the name is cut, as before).
+create or replace function private.create_profile_for_user() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  picture text := coalesce(new.raw_user_meta_data ->> 'avatar_url', new.raw_user_meta_data ->> 'picture');
+begin
+  insert into private.profiles (id, display_name, avatar_url)
+  values (
+    new.id,
+    left(coalesce(new.raw_user_meta_data ->> 'display_name', new.raw_user_meta_data ->> 'full_name',
+                  new.raw_user_meta_data ->> 'name'), 60),
+    case when char_length(picture) <= 2048 then picture end
+  )
+  on conflict (id) do nothing;
+  return new;
+end
+$$;
 alter table public.artists
   add constraint artists_avatar_url_length check (char_length(avatar_url) <= 2048),
   add constraint artists_cover_url_length check (char_length(cover_url) <= 2048);

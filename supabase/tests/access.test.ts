@@ -777,13 +777,14 @@ const STORAGE: Case[] = [
     'none',
     { anon: 'none' },
   ),
+  // Only the storage API deletes rows of stored files (it removes the files too); the fan's
+  // own removal goes there and is tested with it.
   ...rule(
-    "deletes fan's image",
+    "deletes fan's image past the storage API",
     'delete from storage.objects where owner = $1',
     [USER.fan],
     [],
-    'none',
-    { anon: 'none' },
+    'denied',
   ),
 ];
 

@@ -1,8 +1,27 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/app.ts';
 import type { Queryable } from '../../server/db/types.ts';
 import { loadCatalog, type Catalog } from '../../server/rest/catalog.ts';
 import { parseQuery } from '../../server/rest/parse.ts';
 import { readTableSql } from '../../server/rest/sql.ts';
+import {
+  loadMyArtists,
+  loadMyLastPageRequest,
+  loadMyOwnPages,
+  loadPopular,
+  searchArtists,
+} from '../../src/data/artists.ts';
+import { dmStream, groupStream, loadThreads } from '../../src/data/chat.ts';
+import { installBackendClient } from '../../src/data/client.ts';
+import { loadArtistEvents, loadEventsNear, loadMyArtistsEvents } from '../../src/data/events.ts';
+import type { RowStream } from '../../src/data/live_rows.ts';
+import { loadNotifications } from '../../src/data/notifications.ts';
+import { loadArtistPosts, loadComments, loadFeed } from '../../src/data/posts.ts';
+import { loadLastVerification, loadTeam, loadTeamInvites } from '../../src/data/team.ts';
 import {
   actingAs,
   engines,
@@ -10,9 +29,12 @@ import {
   userClaims,
   type FreshDatabase,
 } from '../../tests/support/databases.ts';
+import { nodeClient } from '../../tests/support/node_client.ts';
 
 // Every list the client loads, at a realistic size, must be read from an index in the list's
 // own order and stop after its page: a Sort node means every matching row was read first.
+// Each list is asked for by its data module through the local backend, and the request that
+// arrived is the one explained, so a change to a module's filters or order is measured too.
 // A list asked for whole (no limit) reads all its rows either way, and the planner may rightly
 // find sorting a few dozen rows cheaper than walking an index; such a list is explained with
 // sorting priced out, which still shows a Sort when no index can give the list's order.
@@ -24,8 +46,13 @@ const id = (prefix: string, n: number): string =>
 const user = (n: number): string => id('00000000', n);
 const page = (n: number): string => id('00000001', n);
 const FAN = user(USERS);
-// The owner of PAGE: pages 1 and 1001 are both of user 1 (each user owns at most two).
+// The owner of PAGE: pages 1 and 1001 are both of user 1 (each user owns at most two); also
+// the fan of THREAD and the sender of its messages.
 const OWNER = user(1);
+const USER_OF = { fan: FAN, owner: OWNER } as const;
+const FAN_EMAIL = `u${USERS}@example.test`;
+const OWNER_EMAIL = 'u1@example.test';
+const PASSWORD = 'a password for the list cases';
 const PAGE = page(1);
 const POST = id('00000002', 1);
 const THREAD = id('00000003', 1);
@@ -41,11 +68,16 @@ const writtenAt = (n: number): string => `now() - (${n} - g) * interval '1 year'
 // Written straight, with triggers and key checks off: the rows are consistent by construction,
 // and notifications, counters and word checks are not what is measured here. The rows the
 // cases ask for are the big ones: a popular page (PAGE, with its owner), a busy fan (FAN).
+// The generator is seeded, so every run plans over the same rows.
 const FILL = `
 select set_config('session_replication_role', 'replica', true);
+select setseed(0.2026);
 insert into auth.users (id, email, aud, role)
   select ${userOf('g')}, 'u' || g || '@example.test', 'authenticated', 'authenticated'
     from generate_series(1, ${USERS}) g;
+update auth.users set email_confirmed_at = now(),
+       encrypted_password = extensions.crypt('${PASSWORD}', extensions.gen_salt('bf', 4))
+ where id in ('${FAN}', '${OWNER}');
 insert into private.profiles (id, display_name) select id, email from auth.users;
 insert into public.artists (id, owner_id, name, category_id, featured, followers_count, created_at)
   select ${pageOf('g')}, ${userOf(`1 + (g - 1) % ${PAGES / 2}`)}, 'Page ' || g, 1 + g % 13,
@@ -108,147 +140,149 @@ insert into public.page_requests (user_id, requested_name, reason, created_at)
     from generate_series(1, 20000) g;
 `;
 
-const LATER = new Date(Date.now() - 3 * 60 * 60 * 1000).toISOString();
-const NOW = new Date().toISOString();
-const followed = Array.from({ length: 200 }, (_, i) => page(i + 1)).join(',');
-const PAGE_WITH = 'artists(id,name,avatar_url,verified,owner_id)';
-const SUMMARY = 'id,name,avatar_url,verified,followers_count,category_id,categories(*)';
-
+/** What one data module function sends, and the index its list must be read from. */
 interface ListCase {
-  /** The data module's function that sends the request. */
+  /** The data module's function, as it is called. */
   request: string;
   table: string;
-  query: string;
-  asUser: string;
+  as: 'fan' | 'owner';
+  send: () => PromiseLike<unknown>;
   index: string;
 }
 
-// The query strings as supabase-js sends them for each function (`order=…desc.nullslast`).
+/** Listens to a live list until its first rows came, as a chat view opening does. */
+function firstRows(stream: RowStream): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const subscription = stream.listen({
+      onRows: (rows) => {
+        subscription.close();
+        resolve(rows);
+      },
+      onError: reject,
+    });
+  });
+}
+
+// The lists the client reads, each sent by its data module as the app sends it.
 const LISTS: ListCase[] = [
+  { request: 'loadFeed()', table: 'posts', as: 'fan', send: loadFeed, index: 'posts_publish_idx' },
   {
-    request: 'posts.loadFeed',
+    request: 'loadArtistPosts(page)',
     table: 'posts',
-    query: `select=*,${PAGE_WITH}&artist_id=in.(${followed})&publish_at=lte.${NOW}&order=publish_at.desc.nullslast&limit=50`,
-    asUser: FAN,
-    index: 'posts_publish_idx',
-  },
-  {
-    request: 'posts.loadArtistPosts',
-    table: 'posts',
-    query: `select=*,${PAGE_WITH}&artist_id=eq.${PAGE}&order=publish_at.desc.nullslast&limit=50`,
-    asUser: FAN,
+    as: 'fan',
+    send: () => loadArtistPosts(PAGE),
     index: 'posts_artist_publish_idx',
   },
   {
-    request: 'posts.loadComments',
+    request: 'loadComments(post)',
     table: 'comments',
-    query: `select=*,profiles(display_name,avatar_url)&post_id=eq.${POST}&order=created_at.desc.nullslast`,
-    asUser: FAN,
+    as: 'fan',
+    send: () => loadComments(POST),
     index: 'comments_post_created_idx',
   },
   {
-    request: 'events.loadEventsNear',
+    request: 'loadEventsNear(the city, 50 km)',
     table: 'events',
-    query: `select=*,${PAGE_WITH}&starts_at=gte.${LATER}&lat=gte.31.5&lat=lte.32.5&lng=gte.34.3&lng=lte.35.3&order=starts_at.desc.nullslast&limit=500`,
-    asUser: FAN,
+    as: 'fan',
+    send: () => loadEventsNear(32.1, 34.8, 50),
     index: 'events_starts_idx',
   },
   {
-    request: 'events.loadMyArtistsEvents',
+    request: 'loadMyArtistsEvents()',
     table: 'events',
-    query: `select=*,${PAGE_WITH}&starts_at=gte.${LATER}&artist_id=in.(${followed})&order=starts_at.desc.nullslast&limit=200`,
-    asUser: FAN,
+    as: 'fan',
+    send: loadMyArtistsEvents,
     index: 'events_starts_idx',
   },
   {
-    request: 'events.loadArtistEvents',
+    request: 'loadArtistEvents(page)',
     table: 'events',
-    query: `select=*,${PAGE_WITH}&starts_at=gte.${LATER}&artist_id=eq.${PAGE}&order=starts_at.desc.nullslast`,
-    asUser: FAN,
+    as: 'fan',
+    send: () => loadArtistEvents(PAGE),
     index: 'events_artist_starts_idx',
   },
   {
-    request: 'notifications.loadNotifications',
+    request: 'loadNotifications()',
     table: 'notifications',
-    query: `select=*,${PAGE_WITH},events(*)&user_id=eq.${FAN}&order=created_at.desc.nullslast&limit=100`,
-    asUser: FAN,
+    as: 'fan',
+    send: loadNotifications,
     index: 'notifications_user_created_idx',
   },
   {
-    request: 'chat.loadThreads',
+    request: 'loadThreads()',
     table: 'dm_threads',
-    query: `select=*,${PAGE_WITH},profiles(id,display_name,avatar_url)&order=last_at.desc.nullslast&limit=100`,
-    asUser: FAN,
+    as: 'fan',
+    send: loadThreads,
     index: 'dm_threads_last_at_idx',
   },
   {
-    request: 'chat.dmStream (live_rows)',
+    request: 'dmStream(thread)',
     table: 'dm_messages',
-    query: `select=*&thread_id=eq.${THREAD}&order=created_at.desc.nullslast&limit=300`,
-    asUser: user(1),
+    as: 'owner',
+    send: () => firstRows(dmStream(THREAD)),
     index: 'dm_messages_thread_created_idx',
   },
   {
-    request: 'chat.groupStream (live_rows)',
+    request: 'groupStream(page)',
     table: 'group_messages',
-    query: `select=*&artist_id=eq.${PAGE}&order=created_at.desc.nullslast&limit=200`,
-    asUser: FAN,
+    as: 'fan',
+    send: () => firstRows(groupStream(PAGE)),
     index: 'group_messages_artist_created_idx',
   },
   {
-    request: 'artists.loadMyArtists',
+    request: 'loadMyArtists()',
     table: 'follows',
-    query: `select=artists(${SUMMARY})&follower_id=eq.${FAN}&order=created_at.desc.nullslast`,
-    asUser: FAN,
+    as: 'fan',
+    send: loadMyArtists,
     index: 'follows_follower_created_idx',
   },
   {
-    request: 'artists.loadMyOwnPages',
+    request: 'loadMyOwnPages()',
     table: 'artists',
-    query: `select=*,categories(*)&owner_id=eq.${OWNER}&order=created_at.desc.nullslast`,
-    asUser: OWNER,
+    as: 'owner',
+    send: loadMyOwnPages,
     index: 'artists_owner_idx',
   },
   {
-    request: 'artists.searchArtists (a category)',
+    request: "searchArtists('', a category)",
     table: 'artists',
-    query: `select=${SUMMARY}&category_id=eq.3&order=followers_count.desc.nullslast&limit=50`,
-    asUser: FAN,
+    as: 'fan',
+    send: () => searchArtists('', 3),
     index: 'artists_category_idx',
   },
   {
-    request: 'artists.loadPopular',
+    request: 'loadPopular(20)',
     table: 'artists',
-    query: `select=${SUMMARY}&order=featured.desc.nullslast,followers_count.desc.nullslast&limit=20`,
-    asUser: FAN,
+    as: 'fan',
+    send: () => loadPopular(20),
     index: 'artists_popular_idx',
   },
   {
-    request: 'artists.loadMyLastPageRequest',
+    request: 'loadMyLastPageRequest()',
     table: 'page_requests',
-    query: `select=*&user_id=eq.${FAN}&order=created_at.desc.nullslast&limit=1`,
-    asUser: FAN,
+    as: 'fan',
+    send: loadMyLastPageRequest,
     index: 'page_requests_user_created_idx',
   },
   {
-    request: 'team.loadTeam',
+    request: 'loadTeam(page)',
     table: 'team_members',
-    query: `select=*,profiles(display_name,avatar_url)&artist_id=eq.${PAGE}&order=created_at.desc.nullslast`,
-    asUser: OWNER,
+    as: 'owner',
+    send: () => loadTeam(PAGE),
     index: 'team_members_artist_idx',
   },
   {
-    request: 'team.loadTeamInvites',
+    request: 'loadTeamInvites(page)',
     table: 'team_invites',
-    query: `select=*&artist_id=eq.${PAGE}&order=created_at.desc.nullslast`,
-    asUser: OWNER,
+    as: 'owner',
+    send: () => loadTeamInvites(PAGE),
     index: 'team_invites_artist_idx',
   },
   {
-    request: 'team.loadLastVerification',
+    request: 'loadLastVerification(page)',
     table: 'verification_requests',
-    query: `select=*&artist_id=eq.${PAGE}&order=created_at.desc.nullslast&limit=1`,
-    asUser: OWNER,
+    as: 'owner',
+    send: () => loadLastVerification(PAGE),
     index: 'verification_requests_artist_idx',
   },
 ];
@@ -264,12 +298,22 @@ function nodesOf(node: PlanNode): PlanNode[] {
   return [node, ...(node.Plans ?? []).flatMap(nodesOf)];
 }
 
-async function planOf(tx: Queryable, catalog: Catalog, list: ListCase): Promise<PlanNode[]> {
-  const relation = catalog.relation('public', list.table);
-  if (!relation) throw new Error(`No table ${list.table}`);
+async function planOf(
+  tx: Queryable,
+  catalog: Catalog,
+  table: string,
+  params: URLSearchParams,
+): Promise<PlanNode[]> {
+  const relation = catalog.relation('public', table);
+  if (!relation) throw new Error(`No table ${table}`);
   // As the server sends it: values spelled as literals.
-  const query = parseQuery(new URLSearchParams(list.query));
-  const statement = readTableSql(catalog, relation, query, { count: false, single: false }, true);
+  const statement = readTableSql(
+    catalog,
+    relation,
+    parseQuery(params),
+    { count: false, single: false },
+    true,
+  );
   const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(
     `explain (format json) ${statement.sql}`,
     statement.params,
@@ -281,21 +325,56 @@ async function planOf(tx: Queryable, catalog: Catalog, list: ListCase): Promise<
 
 describe.each(engines())('list requests at size on %s', (engine) => {
   let fresh: FreshDatabase;
+  let server: RunningServer;
+  let dataDir: string;
   let catalog: Catalog;
+  const clients = new Map<ListCase['as'], SupabaseClient>();
   beforeAll(async () => {
     fresh = await freshDatabase(engine);
     await fresh.db.transaction((tx) => tx.exec(FILL));
     await fresh.db.exec('analyze');
     catalog = await loadCatalog(fresh.db, ['public']);
+    dataDir = await mkdtemp(join(tmpdir(), 'sonavel-lists-'));
+    server = await startServer({
+      db: fresh.db,
+      seed: false,
+      record: true,
+      schedule: false,
+      settings: { port: 0, host: '127.0.0.1', dataDir, databaseUrl: fresh.databaseUrl },
+    });
+    for (const [who, email] of [
+      ['fan', FAN_EMAIL],
+      ['owner', OWNER_EMAIL],
+    ] as const) {
+      const client = nodeClient(server.url, server.publishableKey);
+      const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+      if (error) throw error;
+      clients.set(who, client);
+    }
   });
-  afterAll(() => fresh.drop());
+  afterAll(async () => {
+    await Promise.all([...clients.values()].map((client) => client.removeAllChannels()));
+    await server.stop();
+    await fresh.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
   it.each(LISTS.map((list) => [list.request, list] as const))(
     '%s walks its index in order, no sort',
     async (_request, list) => {
-      const nodes = await actingAs(fresh.db, userClaims(list.asUser), async (tx) => {
-        if (!/(^|&)limit=/.test(list.query)) await tx.query('set local enable_sort = off');
-        return planOf(tx, catalog, list);
+      const client = clients.get(list.as);
+      if (!client) throw new Error(`No client for ${list.as}`);
+      installBackendClient(client);
+      server.clearRequests();
+      await list.send();
+      const sent = server.requests.filter(
+        (request) => request.method === 'GET' && request.url.startsWith(`/rest/v1/${list.table}?`),
+      );
+      expect(sent).toHaveLength(1);
+      const params = new URL(sent[0]?.url ?? '', server.url).searchParams;
+      const nodes = await actingAs(fresh.db, userClaims(USER_OF[list.as]), async (tx) => {
+        if (!params.has('limit')) await tx.query('set local enable_sort = off');
+        return planOf(tx, catalog, list.table, params);
       });
       const scans = nodes.filter((node) => node['Relation Name'] === list.table);
       expect(scans[0]).toMatchObject({

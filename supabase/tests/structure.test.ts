@@ -11,6 +11,7 @@ const CLIENT_PROCEDURES = [
   'decide_verification_request',
   'delete_my_account',
   'my_phone',
+  'my_uploads',
   'page_total_likes',
   'request_extra_page',
 ];

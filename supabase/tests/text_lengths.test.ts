@@ -167,6 +167,26 @@ const CASES: [string, Actor, string, unknown[], string, number | 'refused'][] = 
 describe.each(engines())('bounds on stored texts on %s', (engine) => {
   const world = useWorld(engine);
 
+  it.each([
+    ['a real picture address', address(200), 200],
+    ['a picture address longer than any real one', address(5000), null],
+  ])('keeps a new account whose provider brings %s', async (_case, picture, stored) => {
+    const length = await rolledBack(world().db, async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into auth.users (id, email, raw_user_meta_data)
+         values (gen_random_uuid(), 'pictured@example.test', jsonb_build_object('picture', $1::text))
+         returning id`,
+        [picture],
+      );
+      const { rows: profile } = await tx.query<{ v: number | null }>(
+        'select char_length(avatar_url) as v from private.profiles where id = $1',
+        [rows[0]?.id],
+      );
+      return profile[0]?.v;
+    });
+    expect(length).toBe(stored);
+  });
+
   it.each(CASES)('%s', async (_case, actor, write, params, readBack, expected) => {
     const stored = await rolledBack(world().db, async (tx) => {
       await as(tx, actor);

@@ -86,20 +86,21 @@ describe.each(engines())('triggers on %s', (engine) => {
   });
 
   it('gives a new thread a time before its first message', async () => {
-    const lastAt = await rolledBack(world().db, async (tx) => {
+    const stampedNow = await rolledBack(world().db, async (tx) => {
       await as(tx, 'follower');
       await tx.query('insert into public.dm_threads (artist_id, user_id) values ($1, $2)', [
         ID.pageP,
         USER.follower,
       ]);
       await as(tx, null);
-      return value<string | null>(
+      return value<boolean | undefined>(
         tx,
-        'select last_at as v from public.dm_threads where user_id = $1',
+        `select last_at between now() - interval '1 minute' and clock_timestamp() as v
+           from public.dm_threads where user_id = $1`,
         [USER.follower],
       );
     });
-    expect(lastAt).not.toBeNull();
+    expect(stampedNow).toBe(true);
   });
 
   const insertPost = (publishAt: string) =>

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   answerPageRequest,
@@ -57,9 +58,17 @@ describe.each(engines())('running a page on %s', (engine) => {
     const editor = await world.user();
     await world.insert('team_members', [{ artist_id: page, user_id: editor.id, role: 'editor' }]);
     world.actAs(editor);
-    // The row policy filters the update down to no rows; the page is unchanged either way.
-    await setPageFlag(page, 'group_open', false).catch(() => undefined);
+    // The row policy filters the update down to no rows: the caller hears of it, and the
+    // page is unchanged.
+    await expect(setPageFlag(page, 'group_open', false)).rejects.toMatchObject({
+      name: 'BackendError',
+      code: 'not_changed',
+    });
     await expect(loadArtist(page)).resolves.toMatchObject({ group_open: true });
+    world.actAs(owner);
+    await expect(setPageFlag(randomUUID(), 'group_open', false)).rejects.toMatchObject({
+      code: 'not_changed',
+    });
   });
 
   it('asks for another page, reads the newest request and answers the staff', async () => {

@@ -64,10 +64,6 @@ function watch(stream: RowStream) {
   return { lists, errors, until, close: () => subscription.close() };
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 const bodies = (rows: Row[]) => rows.map((row) => row.body);
 
 interface Pair {
@@ -363,15 +359,23 @@ describe.each(engines())('chat data on %s', (engine) => {
       world.actAs(stranger);
       const outside = watch(dmStream(thread.id));
       await outside.until(() => true);
+      // The stranger's own thread, on the same connection: a message there, sent after, comes
+      // after anything of the fan's thread that would reach the stranger.
+      const ownThread = await openThread(page);
+      const own = watch(dmStream(ownThread.id));
+      await own.until(() => true);
       world.actAs(fan);
       const inside = watch(dmStream(thread.id));
       try {
         await sendDm(thread.id, 'quick');
         await inside.until((rows) => bodies(rows).includes('quick'));
-        await pause(300);
+        world.actAs(stranger);
+        await sendDm(ownThread.id, 'sentinel');
+        await own.until((rows) => bodies(rows).includes('sentinel'));
         expect(outside.lists).toEqual([[]]);
         expect(outside.errors).toEqual([]);
       } finally {
+        own.close();
         inside.close();
         outside.close();
       }
@@ -382,10 +386,16 @@ describe.each(engines())('chat data on %s', (engine) => {
       world.actAs(fan);
       const thread = await openThread(page);
       const stream = watch(dmStream(thread.id));
+      // A second listener on the same connection: the message after, reaching it, comes after
+      // anything the closed one would still be handed.
+      const open = watch(dmStream(thread.id));
       await stream.until(() => true);
+      await open.until(() => true);
       stream.close();
       await sendDm(thread.id, 'after close');
-      await pause(300);
+      await sendDm(thread.id, 'sentinel');
+      await open.until((rows) => bodies(rows).includes('sentinel'));
+      open.close();
       expect(stream.lists).toEqual([[]]);
     });
 

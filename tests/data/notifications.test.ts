@@ -84,7 +84,9 @@ describe.each(engines())('notifications data on %s', (engine) => {
     expect(sentMarking(fan.id)?.params.get('id')).toBe(`in.(${ids.join(',')})`);
 
     const readAt = new Map((await loadNotifications()).map((n) => [n.id, n.read_at]));
-    expect(readAt.get(String(shown?.id))).not.toBeNull();
+    // Marked now: a time of the write, not the null of an unread row (nor a missing row).
+    const markedAt = Date.parse(readAt.get(String(shown?.id)) ?? '');
+    expect(Math.abs(markedAt - Date.now())).toBeLessThan(60_000);
     expect(Date.parse(readAt.get(String(alreadyRead?.id)) ?? '')).toBe(Date.parse(firstRead));
     expect(readAt.get(String(arrivedLater?.id))).toBeNull();
     world.actAs(other);

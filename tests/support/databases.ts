@@ -62,16 +62,18 @@ async function freshPostgres(): Promise<{
 
 /**
  * A database of its own for one test file, with the schema (and, when asked, the demo data)
- * applied: PGlite in memory, or a new database in the run's PostgreSQL cluster.
+ * applied: PGlite in memory, or a new database in the run's PostgreSQL cluster. With
+ * `schema: false` it is left empty.
  */
 export async function freshDatabase(
   engine: Engine,
-  options: { seed?: boolean } = {},
+  options: { seed?: boolean; schema?: boolean } = {},
 ): Promise<FreshDatabase> {
   const fresh =
     engine === 'postgres'
       ? await freshPostgres()
       : await openPglite().then((db) => ({ db, drop: () => db.close() }));
+  if (options.schema === false) return fresh;
   try {
     await applySchema(fresh.db, { seed: options.seed ?? false });
   } catch (error) {

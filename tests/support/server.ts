@@ -62,7 +62,9 @@ export async function startTestServer(
   engine: Engine,
   options: TestServerOptions = {},
 ): Promise<TestServer> {
-  const fresh = await freshDatabase(engine, { seed: options.seed ?? false });
+  // The server seeds the demo data itself, as it does when run: its images then lie in its
+  // own data folder, at addresses of its own.
+  const fresh = await freshDatabase(engine);
   const dataDir = await mkdtemp(join(tmpdir(), 'sonavel-server-'));
   let server: RunningServer;
   try {
