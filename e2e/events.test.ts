@@ -94,6 +94,21 @@ function tiles(page: Page) {
   return page.locator('.event-tile');
 }
 
+/** A new page with the given events, and a new fan who follows it. */
+async function followedPage(name: string, events: Record<string, unknown>[]) {
+  const { owner, pageId } = await newPage(name);
+  const insert = await owner.client
+    .from('events')
+    .insert(events.map((event) => ({ artist_id: pageId, ...event })));
+  if (insert.error) throw insert.error;
+  const fan = await newAccount('fan');
+  const follow = await fan.client
+    .from('follows')
+    .insert({ follower_id: fan.id, artist_id: pageId });
+  if (follow.error) throw follow.error;
+  return { owner, fan, pageId };
+}
+
 describe('events screen', () => {
   it('lists the followed pages’ upcoming events, soonest first, and opens one', async () => {
     const api = apiClient();
@@ -276,29 +291,21 @@ describe('upcoming events order', () => {
   const SVALBARD = { latitude: 78.22, longitude: 15.65 };
 
   /** A followed page with three events near one place, stored neither soonest nor latest first. */
-  async function scheduledPage(tag: string) {
-    const { owner, pageId } = await newPage('Polar nights');
+  function scheduledPage(tag: string) {
     const starts = [
       { title: 'Day three', in: 72 },
       { title: 'Tonight', in: 1 },
       { title: 'Tomorrow', in: 24 },
     ];
-    const insert = await owner.client.from('events').insert(
+    return followedPage(
+      'Polar nights',
       starts.map((event) => ({
-        artist_id: pageId,
         title: `${event.title} ${tag}`,
         starts_at: new Date(Date.now() + event.in * HOURS).toISOString(),
         lat: SVALBARD.latitude,
         lng: SVALBARD.longitude,
       })),
     );
-    if (insert.error) throw insert.error;
-    const fan = await newAccount('fan');
-    const follow = await fan.client
-      .from('follows')
-      .insert({ follower_id: fan.id, artist_id: pageId });
-    if (follow.error) throw follow.error;
-    return { owner, fan, pageId };
   }
 
   it.each([
@@ -379,21 +386,10 @@ describe('event tile in a language of the other direction', () => {
   ])(
     'keeps each piece whole and in reading order in $locale',
     async ({ locale, texts, rtl, page: name, venue, city }) => {
-      const { owner, pageId } = await newPage(name);
       const title = `Mixed ${crypto.randomUUID().slice(0, 8)}`;
-      const insert = await owner.client.from('events').insert({
-        artist_id: pageId,
-        title,
-        starts_at: new Date(Date.now() + 86_400_000).toISOString(),
-        venue,
-        city,
-      });
-      if (insert.error) throw insert.error;
-      const fan = await newAccount('fan');
-      const follow = await fan.client
-        .from('follows')
-        .insert({ follower_id: fan.id, artist_id: pageId });
-      if (follow.error) throw follow.error;
+      const { fan } = await followedPage(name, [
+        { title, starts_at: new Date(Date.now() + 86_400_000).toISOString(), venue, city },
+      ]);
       const { context, page } = await openEvents({ email: fan.email, locale });
       await tiles(page).filter({ hasText: title }).waitFor();
 
@@ -416,21 +412,15 @@ describe('event tile in a language of the other direction', () => {
 
 describe('events map', () => {
   it('opens the sheet of the event whose marker is tapped', async () => {
-    const { owner, pageId } = await newPage('Northern lights');
-    const insert = await owner.client.from('events').insert({
-      artist_id: pageId,
-      title: 'Midnight sun concert',
-      starts_at: new Date(Date.now() + 86_400_000).toISOString(),
-      city: 'Reykjavik',
-      lat: 64.1466,
-      lng: -21.9426,
-    });
-    if (insert.error) throw insert.error;
-    const fan = await newAccount('fan');
-    const follow = await fan.client
-      .from('follows')
-      .insert({ follower_id: fan.id, artist_id: pageId });
-    if (follow.error) throw follow.error;
+    const { fan } = await followedPage('Northern lights', [
+      {
+        title: 'Midnight sun concert',
+        starts_at: new Date(Date.now() + 86_400_000).toISOString(),
+        city: 'Reykjavik',
+        lat: 64.1466,
+        lng: -21.9426,
+      },
+    ]);
 
     const { context, page } = await openEvents({ email: fan.email });
     await tiles(page).first().waitFor();
