@@ -183,7 +183,7 @@ describe('events screen', () => {
     const { context, page } = await openEvents({ email: fan.email });
     await nearMe(page, en.nearMe);
     await page.getByText(en.locationDenied).waitFor();
-    await page.getByText(en.nearMePrompt).waitFor();
+    await page.getByText(en.pickLocation).waitFor();
     expect(await page.getByText(en.noEvents).count()).toBe(0);
     expect(await tiles(page).count()).toBe(0);
 

@@ -13,6 +13,7 @@ import {
 } from './backend.ts';
 import { liveRows, type RowStream } from './live_rows.ts';
 import type { DmThreadRecord, PersonRecord } from './records.ts';
+import { onSessionEnd } from './session.ts';
 
 const THREAD_WITH_PEOPLE =
   '*, artists(id, name, avatar_url, verified, owner_id), profiles(id, display_name, avatar_url)';
@@ -119,6 +120,7 @@ const people = new Map<string, PersonRecord>();
 export function clearPeople(): void {
   people.clear();
 }
+onSessionEnd(clearPeople);
 
 /**
  * The shared people cache, after asking for the ids it lacks. Ids the backend does not

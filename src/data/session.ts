@@ -2,13 +2,21 @@ import { Observable } from '../app_state.ts';
 import { authRedirectUrl } from '../platform/deep_links.ts';
 import type { BackendClient } from './client.ts';
 import { _db, followSession } from './backend.ts';
-import { clearPeople } from './chat.ts';
 import { clearTeamRoles } from './team.ts';
 
-/** Drops what the data layer keeps about the signed-in user: team roles and known people. */
+// What the data modules keep about the signed-in user, dropped at sign-out. A module that keeps
+// something registers its own clean-up when it is loaded, so the first download does not carry
+// the modules the first screen does not use.
+const sessionCleanups = new Set<() => void>([clearTeamRoles]);
+
+/** Has `cleanup` run at every sign-out. */
+export function onSessionEnd(cleanup: () => void): void {
+  sessionCleanups.add(cleanup);
+}
+
+/** Drops what the data layer keeps about the signed-in user: team roles, known people and the like. */
 export function clearSessionCaches(): void {
-  clearTeamRoles();
-  clearPeople();
+  for (const cleanup of sessionCleanups) cleanup();
 }
 
 /**

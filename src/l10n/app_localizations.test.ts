@@ -30,8 +30,8 @@ function shapeOf(messages: AppLocalizations): Record<string, number | 'text'> {
 }
 
 /**
- * Texts beyond the 211 of the original list: password reset, the place prompt and zoom buttons,
- * confirmations, calendar export, links, sharing.
+ * Texts beyond the 211 of the original list: password reset, confirmations, calendar export,
+ * links, sharing.
  */
 const addedKeys = [
   'forgotPassword',
@@ -41,9 +41,6 @@ const addedKeys = [
   'newPasswordTitle',
   'newPassword',
   'passwordChanged',
-  'nearMePrompt',
-  'zoomIn',
-  'zoomOut',
   'addToCalendar',
   'confirmRemoveMember',
   'confirmWithdrawInvite',

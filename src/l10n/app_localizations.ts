@@ -12,7 +12,7 @@ import { appLocalizationsRu } from './app_localizations_ru.ts';
  * never breaks between them.
  */
 export interface AppLocalizations {
-  /** Password reset, the place prompt of "near me", and the map's zoom buttons. */
+  /** Password reset: the login screen's link and the screen that sets the new password. */
   readonly forgotPassword: string;
   readonly sendResetLink: string;
   readonly resetLinkSent: string;
@@ -20,9 +20,6 @@ export interface AppLocalizations {
   readonly newPasswordTitle: string;
   readonly newPassword: string;
   readonly passwordChanged: string;
-  readonly nearMePrompt: string;
-  readonly zoomIn: string;
-  readonly zoomOut: string;
 
   readonly accept: string;
   readonly accessibility: string;

@@ -4,7 +4,7 @@ const myPosts = 'المنشورات';
 const reasonOther = 'أخرى';
 
 const messages = {
-  // Password reset, the place prompt of "near me", and the map's zoom buttons.
+  // Password reset: the login screen's link and the screen that sets the new password.
   forgotPassword: 'نسيت كلمة المرور؟',
   sendResetLink: 'إرسال رابط إعادة التعيين',
   resetLinkSent: 'إذا كان هناك حساب بهذا العنوان، فقد أرسلنا إليه رابطًا لاختيار كلمة مرور جديدة',
@@ -12,9 +12,6 @@ const messages = {
   newPasswordTitle: 'اختر كلمة مرور جديدة',
   newPassword: 'كلمة المرور الجديدة',
   passwordChanged: 'تم تغيير كلمة المرور',
-  nearMePrompt: 'استخدم موقعك أو ابحث عن مدينة لرؤية الفعاليات القريبة منك',
-  zoomIn: 'تكبير',
-  zoomOut: 'تصغير',
 
   accept: 'قبول',
   accessibility: 'بيان إمكانية الوصول',

@@ -4,7 +4,7 @@ const myPosts = 'Posts';
 const reasonOther = 'Other';
 
 const messages = {
-  // Password reset, the place prompt of "near me", and the map's zoom buttons.
+  // Password reset: the login screen's link and the screen that sets the new password.
   forgotPassword: 'Forgot password?',
   sendResetLink: 'Send reset link',
   resetLinkSent: 'If an account uses this address, we sent it a link to choose a new password',
@@ -12,9 +12,6 @@ const messages = {
   newPasswordTitle: 'Choose a new password',
   newPassword: 'New password',
   passwordChanged: 'Your password was changed',
-  nearMePrompt: 'Use your location or search a city to see events near you',
-  zoomIn: 'Zoom in',
-  zoomOut: 'Zoom out',
 
   accept: 'Accept',
   accessibility: 'Accessibility statement',

@@ -4,7 +4,7 @@ const myPosts = 'Publications';
 const reasonOther = 'Autre';
 
 const messages = {
-  // Password reset, the place prompt of "near me", and the map's zoom buttons.
+  // Password reset: the login screen's link and the screen that sets the new password.
   forgotPassword: 'Mot de passe oublié ?',
   sendResetLink: 'Envoyer le lien de réinitialisation',
   resetLinkSent:
@@ -13,9 +13,6 @@ const messages = {
   newPasswordTitle: 'Choisissez un nouveau mot de passe',
   newPassword: 'Nouveau mot de passe',
   passwordChanged: 'Votre mot de passe a été modifié',
-  nearMePrompt: 'Utilisez votre position ou cherchez une ville pour voir les événements proches',
-  zoomIn: 'Zoom avant',
-  zoomOut: 'Zoom arrière',
 
   accept: 'Accepter',
   accessibility: 'Déclaration d’accessibilité',

@@ -4,7 +4,7 @@ const myPosts = 'פוסטים';
 const reasonOther = 'אחר';
 
 const messages = {
-  // Password reset, the place prompt of "near me", and the map's zoom buttons.
+  // Password reset: the login screen's link and the screen that sets the new password.
   forgotPassword: 'שכחת את הסיסמה?',
   sendResetLink: 'שליחת קישור לאיפוס',
   resetLinkSent: 'אם קיים חשבון עם הכתובת הזו, שלחנו אליה קישור לבחירת סיסמה חדשה',
@@ -12,9 +12,6 @@ const messages = {
   newPasswordTitle: 'בחירת סיסמה חדשה',
   newPassword: 'סיסמה חדשה',
   passwordChanged: 'הסיסמה שונתה',
-  nearMePrompt: 'אפשר להשתמש במיקום שלך או לחפש עיר כדי לראות אירועים בסביבה',
-  zoomIn: 'הגדלה',
-  zoomOut: 'הקטנה',
 
   accept: 'אישור',
   accessibility: 'הצהרת נגישות',

@@ -4,7 +4,7 @@ const myPosts = 'Публикации';
 const reasonOther = 'Другое';
 
 const messages = {
-  // Password reset, the place prompt of "near me", and the map's zoom buttons.
+  // Password reset: the login screen's link and the screen that sets the new password.
   forgotPassword: 'Забыли пароль?',
   sendResetLink: 'Отправить ссылку для сброса',
   resetLinkSent:
@@ -13,9 +13,6 @@ const messages = {
   newPasswordTitle: 'Выберите новый пароль',
   newPassword: 'Новый пароль',
   passwordChanged: 'Пароль изменён',
-  nearMePrompt: 'Определите своё местоположение или найдите город, чтобы увидеть события рядом',
-  zoomIn: 'Приблизить',
-  zoomOut: 'Отдалить',
 
   accept: 'Принять',
   accessibility: 'Заявление о доступности',

@@ -250,7 +250,7 @@ export function EventsScreen(): ReactNode {
         loading={loads.loading || locating}
         empty={loads.loading || locating || loads.events.length === 0}
         // Without a place there is nothing to say about events yet, only where to look.
-        emptyView={settings.nearby && !settings.center ? l10n.nearMePrompt : l10n.noEvents}
+        emptyView={settings.nearby && !settings.center ? l10n.pickLocation : l10n.noEvents}
         onRefresh={showMap ? undefined : _load}
       >
         <EventRows events={loads.events} showArtist onChanged={() => void _load()} />
