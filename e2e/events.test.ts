@@ -411,6 +411,40 @@ describe('event tile in a language of the other direction', () => {
 });
 
 describe('events map', () => {
+  it('groups markers at one place into one that splits when tapped, with named zoom buttons', async () => {
+    const starts = [24, 48, 72].map((hours) => new Date(Date.now() + hours * 3_600_000));
+    const { fan } = await followedPage(
+      'Same hall',
+      starts.map((start, i) => ({
+        title: `Residency night ${i + 1}`,
+        starts_at: start.toISOString(),
+        lat: 60.1699,
+        lng: 24.9384,
+      })),
+    );
+    const { context, page } = await openEvents({ email: fan.email });
+    await tiles(page).first().waitFor();
+    await page.getByRole('button', { name: en.mapView }).click();
+    await page.locator('.map-view[data-drawn="true"]').waitFor();
+    await page.getByRole('button', { name: en.zoomIn }).waitFor();
+    await page.getByRole('button', { name: en.zoomOut }).waitFor();
+    const canvas = await page.locator('.maplibregl-canvas').boundingBox();
+    if (!canvas) throw new Error('no map');
+    const middle = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
+    // The three markers are one group in the middle: a tap zooms in instead of opening one.
+    await page.mouse.click(middle.x, middle.y);
+    const sheet = page.getByRole('dialog', { name: /^Residency night/ });
+    await page.waitForTimeout(1500);
+    expect(await sheet.count()).toBe(0);
+    await expect
+      .poll(async () => {
+        await page.mouse.click(middle.x, middle.y);
+        return sheet.count();
+      })
+      .toBe(1);
+    await context.close();
+  });
+
   it('opens the sheet of the event whose marker is tapped', async () => {
     const { fan } = await followedPage('Northern lights', [
       {

@@ -30,8 +30,8 @@ function shapeOf(messages: AppLocalizations): Record<string, number | 'text'> {
 }
 
 /**
- * Texts beyond the 211 of the original list: password reset, confirmations, calendar export,
- * links, sharing.
+ * Texts beyond the 211 of the original list: password reset, map zoom, confirmations, calendar
+ * export, links, sharing.
  */
 const addedKeys = [
   'forgotPassword',
@@ -41,6 +41,8 @@ const addedKeys = [
   'newPasswordTitle',
   'newPassword',
   'passwordChanged',
+  'zoomIn',
+  'zoomOut',
   'addToCalendar',
   'confirmRemoveMember',
   'confirmWithdrawInvite',

@@ -12,7 +12,7 @@ import { appLocalizationsRu } from './app_localizations_ru.ts';
  * never breaks between them.
  */
 export interface AppLocalizations {
-  /** Password reset: the login screen's link and the screen that sets the new password. */
+  /** Password reset (the login screen's link, the screen that sets the new password); map zoom. */
   readonly forgotPassword: string;
   readonly sendResetLink: string;
   readonly resetLinkSent: string;
@@ -20,6 +20,8 @@ export interface AppLocalizations {
   readonly newPasswordTitle: string;
   readonly newPassword: string;
   readonly passwordChanged: string;
+  readonly zoomIn: string;
+  readonly zoomOut: string;
 
   readonly accept: string;
   readonly accessibility: string;

@@ -4,7 +4,7 @@ const myPosts = 'المنشورات';
 const reasonOther = 'أخرى';
 
 const messages = {
-  // Password reset: the login screen's link and the screen that sets the new password.
+  // Password reset (the login screen's link, the screen that sets the new password); map zoom.
   forgotPassword: 'نسيت كلمة المرور؟',
   sendResetLink: 'إرسال رابط إعادة التعيين',
   resetLinkSent: 'إذا كان هناك حساب بهذا العنوان، فقد أرسلنا إليه رابطًا لاختيار كلمة مرور جديدة',
@@ -12,6 +12,8 @@ const messages = {
   newPasswordTitle: 'اختر كلمة مرور جديدة',
   newPassword: 'كلمة المرور الجديدة',
   passwordChanged: 'تم تغيير كلمة المرور',
+  zoomIn: 'تكبير',
+  zoomOut: 'تصغير',
 
   accept: 'قبول',
   accessibility: 'بيان إمكانية الوصول',

@@ -4,7 +4,7 @@ const myPosts = 'Posts';
 const reasonOther = 'Other';
 
 const messages = {
-  // Password reset: the login screen's link and the screen that sets the new password.
+  // Password reset (the login screen's link, the screen that sets the new password); map zoom.
   forgotPassword: 'Forgot password?',
   sendResetLink: 'Send reset link',
   resetLinkSent: 'If an account uses this address, we sent it a link to choose a new password',
@@ -12,6 +12,8 @@ const messages = {
   newPasswordTitle: 'Choose a new password',
   newPassword: 'New password',
   passwordChanged: 'Your password was changed',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
 
   accept: 'Accept',
   accessibility: 'Accessibility statement',

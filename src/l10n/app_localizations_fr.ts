@@ -4,7 +4,7 @@ const myPosts = 'Publications';
 const reasonOther = 'Autre';
 
 const messages = {
-  // Password reset: the login screen's link and the screen that sets the new password.
+  // Password reset (the login screen's link, the screen that sets the new password); map zoom.
   forgotPassword: 'Mot de passe oublié ?',
   sendResetLink: 'Envoyer le lien de réinitialisation',
   resetLinkSent:
@@ -13,6 +13,8 @@ const messages = {
   newPasswordTitle: 'Choisissez un nouveau mot de passe',
   newPassword: 'Nouveau mot de passe',
   passwordChanged: 'Votre mot de passe a été modifié',
+  zoomIn: 'Zoom avant',
+  zoomOut: 'Zoom arrière',
 
   accept: 'Accepter',
   accessibility: 'Déclaration d’accessibilité',

@@ -4,7 +4,7 @@ const myPosts = 'פוסטים';
 const reasonOther = 'אחר';
 
 const messages = {
-  // Password reset: the login screen's link and the screen that sets the new password.
+  // Password reset (the login screen's link, the screen that sets the new password); map zoom.
   forgotPassword: 'שכחת את הסיסמה?',
   sendResetLink: 'שליחת קישור לאיפוס',
   resetLinkSent: 'אם קיים חשבון עם הכתובת הזו, שלחנו אליה קישור לבחירת סיסמה חדשה',
@@ -12,6 +12,8 @@ const messages = {
   newPasswordTitle: 'בחירת סיסמה חדשה',
   newPassword: 'סיסמה חדשה',
   passwordChanged: 'הסיסמה שונתה',
+  zoomIn: 'הגדלה',
+  zoomOut: 'הקטנה',
 
   accept: 'אישור',
   accessibility: 'הצהרת נגישות',

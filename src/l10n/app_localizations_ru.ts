@@ -4,7 +4,7 @@ const myPosts = 'Публикации';
 const reasonOther = 'Другое';
 
 const messages = {
-  // Password reset: the login screen's link and the screen that sets the new password.
+  // Password reset (the login screen's link, the screen that sets the new password); map zoom.
   forgotPassword: 'Забыли пароль?',
   sendResetLink: 'Отправить ссылку для сброса',
   resetLinkSent:
@@ -13,6 +13,8 @@ const messages = {
   newPasswordTitle: 'Выберите новый пароль',
   newPassword: 'Новый пароль',
   passwordChanged: 'Пароль изменён',
+  zoomIn: 'Приблизить',
+  zoomOut: 'Отдалить',
 
   accept: 'Принять',
   accessibility: 'Заявление о доступности',

@@ -4,6 +4,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import {
   LngLatBounds,
   Map as MapLibreMap,
+  NavigationControl,
   setWorkerUrl,
   type GeoJSONSource,
   type MapLayerMouseEvent,
@@ -18,6 +19,9 @@ const SOURCE = 'circles';
 const FIT_PADDING = 48;
 const FIT_MAX_ZOOM = 13;
 const FLY_MS = 800;
+const CLUSTERS = 'clusters';
+const CLUSTER_RADIUS = 40;
+const CLUSTER_COLOR = '#7B2FF7';
 
 function featuresOf(circles: readonly MapCircle[]): FeatureCollection<Point> {
   return {
@@ -76,12 +80,54 @@ function showStillUnderOverlays(view: MapLibreMap): () => void {
   };
 }
 
+/**
+ * Markers close to each other at the zoom shown drawn as one larger circle, with their number
+ * when the style has fonts; they split as the map zooms in.
+ */
+function addClusterLayers(view: MapLibreMap): void {
+  view.addLayer({
+    id: CLUSTERS,
+    type: 'circle',
+    source: SOURCE,
+    filter: ['has', 'point_count'],
+    paint: {
+      'circle-color': CLUSTER_COLOR,
+      'circle-radius': ['step', ['get', 'point_count'], 14, 10, 18, 50, 24],
+      'circle-stroke-width': 2,
+      'circle-stroke-color': '#FFFFFF',
+    },
+  });
+  if (view.getStyle().glyphs === undefined) return;
+  view.addLayer({
+    id: `${CLUSTERS}-count`,
+    type: 'symbol',
+    source: SOURCE,
+    filter: ['has', 'point_count'],
+    layout: { 'text-field': ['get', 'point_count_abbreviated'], 'text-size': 13 },
+    paint: { 'text-color': '#FFFFFF' },
+  });
+}
+
+/** A tap on a group of markers zooms in until the group splits. */
+async function openCluster(view: MapLibreMap, event: MapLayerMouseEvent): Promise<void> {
+  const feature = event.features?.[0];
+  const id: unknown = feature?.properties.cluster_id;
+  const source = view.getSource<GeoJSONSource>(SOURCE);
+  if (typeof id !== 'number' || !source || feature?.geometry.type !== 'Point') return;
+  const zoom = await source.getClusterExpansionZoom(id);
+  const [lng, lat] = feature.geometry.coordinates;
+  if (lng === undefined || lat === undefined) return;
+  view.easeTo({ center: [lng, lat], zoom });
+}
+
 /** The map itself, over maplibre-gl; only `map_view` imports it, lazily. */
 export default function MapLibreView({
   label,
   camera,
   circles,
   fitCircles = false,
+  cluster = false,
+  zoomLabels,
   flyTo,
   onCircleTap,
   onMapTap,
@@ -107,10 +153,15 @@ export default function MapLibreView({
       zoom: camera.zoom,
       bearing: 0,
       pitch: 0,
-      locale: { 'Map.Title': label },
+      locale: {
+        'Map.Title': label,
+        ...(zoomLabels && {
+          'NavigationControl.ZoomIn': zoomLabels.zoomIn,
+          'NavigationControl.ZoomOut': zoomLabels.zoomOut,
+        }),
+      },
       attributionControl: { compact: true },
-      // Kept between frames: without it the browser may show an empty canvas while a sheet or
-      // dialog is drawn over a map that is not redrawing.
+      // Kept between frames, so that the still picture under an overlay can be taken any time.
       canvasContextAttributes: { preserveDrawingBuffer: true },
       ...(fitted && {
         bounds: fitted,
@@ -118,13 +169,24 @@ export default function MapLibreView({
       }),
     });
     map.current = view;
+    if (zoomLabels) view.addControl(new NavigationControl({ showCompass: false }), 'bottom-right');
     view.on('load', () => {
       styleLoaded.current = true;
-      view.addSource(SOURCE, { type: 'geojson', data: featuresOf(latest.current.circles) });
+      view.addSource(SOURCE, {
+        type: 'geojson',
+        data: featuresOf(latest.current.circles),
+        ...(cluster && {
+          cluster: true,
+          clusterRadius: CLUSTER_RADIUS,
+          clusterMaxZoom: FIT_MAX_ZOOM,
+        }),
+      });
+      if (cluster) addClusterLayers(view);
       view.addLayer({
         id: SOURCE,
         type: 'circle',
         source: SOURCE,
+        filter: ['!', ['has', 'point_count']],
         layout: { 'circle-sort-key': ['get', 'order'] },
         paint: {
           'circle-radius': ['get', 'radius'],
@@ -139,6 +201,7 @@ export default function MapLibreView({
       const id: unknown = event.features?.[0]?.properties.id;
       latest.current.onCircleTap?.(typeof id === 'string' ? id : undefined);
     });
+    view.on('click', CLUSTERS, (event: MapLayerMouseEvent) => void openCluster(view, event));
     view.on('mouseenter', SOURCE, () => (view.getCanvas().style.cursor = 'pointer'));
     view.on('mouseleave', SOURCE, () => (view.getCanvas().style.cursor = ''));
     view.on('click', (event: MapMouseEvent) => {

@@ -133,6 +133,8 @@ export function EventsMap({
         camera={camera}
         circles={circles}
         fitCircles
+        cluster
+        zoomLabels={{ zoomIn: l10n.zoomIn, zoomOut: l10n.zoomOut }}
         onCircleTap={_onTap}
       />
     </div>

@@ -101,6 +101,7 @@ export function LocationPickerScreen({ initial, close }: LocationPickerScreenPro
           camera={camera}
           circles={circles}
           flyTo={flyTo}
+          zoomLabels={{ zoomIn: l10n.zoomIn, zoomOut: l10n.zoomOut }}
           onMapTap={({ lat, lng }) => _select(pointPlace(lat, lng), false)}
         />
         <div className="picker-top">
