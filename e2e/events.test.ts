@@ -546,6 +546,23 @@ async function eventsMember() {
 }
 
 describe('event editor', () => {
+  it('opens the location picker at the city already typed', async () => {
+    const { owner, pageId } = await newPage('Placed events');
+    const { context, page } = await openEvents({
+      email: owner.email,
+      view: 'page',
+      artist: pageId,
+    });
+    await page.getByRole('button', { name: en.addEvent }).click();
+    await page.getByRole('textbox', { name: en.city }).fill('Haifa');
+    await page.getByText(en.location).click();
+    const box = page.getByRole('searchbox', { name: en.searchAddress });
+    await expect.poll(() => box.inputValue()).toBe('Haifa');
+    await page.getByRole('button', { name: 'Haifa, Israel' }).waitFor();
+    await page.locator('.map-view[data-drawn="true"]').waitFor();
+    await context.close();
+  });
+
   it('asks before going back from filled fields, and not from untouched ones', async () => {
     const { owner, pageId } = await newPage('Careful events');
     const { context, page } = await openEvents({

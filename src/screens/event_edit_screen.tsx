@@ -204,7 +204,8 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
 
   const _pickPlace = async (): Promise<void> => {
     setPickingPlace(true);
-    const place = await openLocationPicker(stack, form.place);
+    const typed = [form.venue, form.city].map((part) => part.trim()).filter((part) => part !== '');
+    const place = await openLocationPicker(stack, form.place, typed.join(', '));
     if (!stillShown()) return;
     setPickingPlace(false);
     if (!place) return;

@@ -240,13 +240,19 @@ export async function openEventEditor(
   return result === true;
 }
 
-/** Opens the location picker (loaded on first use); resolves with the chosen place, if any. */
+/**
+ * Opens the location picker (loaded on first use); resolves with the chosen place, if any.
+ * Without a place it opens at what `query` finds (the venue and city typed so far).
+ */
 export async function openLocationPicker(
   stack: ScreenStack,
   initial: Place | null,
+  query = '',
 ): Promise<Place | undefined> {
   const { LocationPickerScreen } = await import('../screens/location_picker_screen.tsx');
-  return stack.open<Place>((close) => <LocationPickerScreen initial={initial} close={close} />);
+  return stack.open<Place>((close) => (
+    <LocationPickerScreen initial={initial} query={query} close={close} />
+  ));
 }
 
 interface EventSheetProps {
