@@ -269,10 +269,16 @@ describe('artist mode', () => {
     const accepted = await member.client.rpc('accept_team_invite', { invite_id: invite?.id });
     expect(accepted.error).toBeNull();
 
+    await owner.client.from('profiles').update({ display_name: 'Olga Owner' }).eq('id', owner.id);
+
     const { page, done } = await openShell(owner.email, owner.password);
     await section(page, en.manage);
     await page.getByRole('button', { name: en.team, exact: true }).click();
     await page.getByRole('heading', { name: 'Mira Member' }).waitFor();
+    // The owner heads the list, marked as the owner.
+    const lines = page.locator('.team-list ion-item');
+    await expect.poll(() => lines.first().innerText()).toMatch(/Olga Owner\s+Owner/);
+    expect(await lines.nth(1).innerText()).toContain('Mira Member');
 
     await page.getByRole('button', { name: en.inviteMember }).click();
     const dialog = page.locator('ion-modal');

@@ -16,7 +16,13 @@ import {
 } from '@ionic/react';
 import { close as closeIcon, mailOutline, personAddOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { TeamInviteRecord, TeamMemberRecord, TeamRole } from '../data/records.ts';
+import { loadPeople } from '../data/chat.ts';
+import type {
+  PersonRecord,
+  TeamInviteRecord,
+  TeamMemberRecord,
+  TeamRole,
+} from '../data/records.ts';
 import {
   acceptInvite,
   ASSIGNABLE_ROLES,
@@ -185,13 +191,39 @@ function MemberLine({ member, busy, onRole, onRemove }: MemberLineProps): ReactN
 }
 
 interface TeamLoad {
+  /** The page's owner: the user, who alone opens this screen. */
+  owner: PersonRecord | null;
   members: TeamMemberRecord[];
   invites: TeamInviteRecord[];
 }
 
 async function loadTeamPair(artistId: string): Promise<TeamLoad> {
-  const [members, invites] = await Promise.all([loadTeam(artistId), loadTeamInvites(artistId)]);
-  return { members, invites };
+  const ownerId = _uid();
+  const [members, invites, people] = await Promise.all([
+    loadTeam(artistId),
+    loadTeamInvites(artistId),
+    ownerId === null ? null : loadPeople([ownerId]),
+  ]);
+  const owner = ownerId === null ? undefined : people?.get(ownerId);
+  return { owner: owner ?? null, members, invites };
+}
+
+/** The owner heads the team, marked as such; there is nothing to change about them here. */
+function OwnerLine({ owner }: { owner: PersonRecord }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <IonItem className="team-owner">
+      <span slot="start">
+        <Avatar url={owner.avatar_url} size={40} />
+      </span>
+      <IonLabel>
+        <h2>{owner.display_name ?? ''}</h2>
+      </IonLabel>
+      <span slot="end" className="team-owner-mark">
+        {l10n.roleOwner}
+      </span>
+    </IonItem>
+  );
 }
 
 export interface TeamScreenProps {
@@ -267,6 +299,7 @@ export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
       <ListFrame loading={team === null} empty={team === null}>
         {team && (
           <IonList className="team-list">
+            {team.owner && <OwnerLine owner={team.owner} />}
             {team.members.map((member) => (
               <MemberLine
                 key={member.user_id}
