@@ -135,6 +135,19 @@ describe('direct messages and the fan group in two browsers', () => {
     ]);
     await teamPage.keyboard.press('Escape');
     await teamSheet.waitFor({ state: 'hidden' });
+    // The same menu from the button beside the message, for those who do not know the press.
+    await teamPage
+      .locator('.chat-row', { hasText: text })
+      .getByRole('button', { name: en.moreOptions })
+      .click();
+    await teamSheet.getByRole('button', { name: en.blockFromGroup }).waitFor();
+    expect(await teamSheet.getByRole('button').allInnerTexts()).toEqual([
+      en.report,
+      en.delete,
+      en.blockFromGroup,
+    ]);
+    await teamPage.keyboard.press('Escape');
+    await teamSheet.waitFor({ state: 'hidden' });
     // The fan takes it back through the message's menu; a refused first try says so.
     let refuse = true;
     await fanPage.route('**/rest/v1/group_messages?**', async (route) => {

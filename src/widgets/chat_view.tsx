@@ -26,6 +26,7 @@ import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import { formatDate } from '../platform/date_format.ts';
 import { useOverlays } from './overlays.tsx';
+import { MoreOptionsButton } from './popup_menu.tsx';
 import { useStillShown } from './still_shown.ts';
 import './chat_view.css';
 
@@ -225,6 +226,12 @@ function Bubble({ row, time, author, mine, owner, name, actions, onMenu }: Bubbl
           </span>
         )}
       </div>
+      {/* The same menu in sight, for those who do not know the long press. */}
+      {hasMenu && (
+        <span className="chat-more">
+          <MoreOptionsButton onOpen={() => onMenu(actions)} />
+        </span>
+      )}
     </div>
   );
 }
