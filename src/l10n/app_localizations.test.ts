@@ -108,7 +108,7 @@ describe('the fixed rows of each language', () => {
       'ar',
       {
         appName: 'Sonavel',
-        followers: '12 متابع',
+        followers: '12 متابعًا',
         withinKm: 'ضمن 25\u00a0كم',
         scheduledFor: 'مجدول في 3/5 20:00',
         notifNewEvent: 'Noa – Live',
@@ -195,6 +195,30 @@ describe('the fixed rows of each language', () => {
       myRegionNotSet: 'Not set — tap to choose',
       roleEditor: 'Content editor – posts',
     });
+  });
+});
+
+describe('a count of followers in the words of each language', () => {
+  it.each<[AppLanguage, number, string]>([
+    ['en', 1, '1 follower'],
+    ['en', 2, '2 followers'],
+    ['en', 0, '0 followers'],
+    ['fr', 0, '0 abonné'],
+    ['fr', 1, '1 abonné'],
+    ['fr', 2, '2 abonnés'],
+    ['he', 1, '1 עוקב'],
+    ['he', 2, '2 עוקבים'],
+    ['ru', 1, '1 подписчик'],
+    ['ru', 21, '21 подписчик'],
+    ['ru', 3, '3 подписчика'],
+    ['ru', 5, '5 подписчиков'],
+    ['ru', 11, '11 подписчиков'],
+    ['ar', 1, '1 متابع'],
+    ['ar', 5, '5 متابعين'],
+    ['ar', 11, '11 متابعًا'],
+    ['ar', 100, '100 متابع'],
+  ])('%s %i', (language, count, text) => {
+    expect(lookupAppLocalizations(language).followers(count)).toBe(text);
   });
 });
 

@@ -7,8 +7,8 @@ import { appLocalizationsRu } from './app_localizations_ru.ts';
 /**
  * Every text the app shows. Messages with arguments join their pieces by plain concatenation;
  * a number argument is a whole number written with ASCII digits and no grouping in every
- * language (never `toLocaleString`, which would write Arabic-Indic digits for Arabic), and there
- * are no plural forms. A distance and its unit are joined by a no-break space, so that a line
+ * language (never `toLocaleString`, which would write Arabic-Indic digits for Arabic). A count
+ * of people takes the word its language's grammar wants for it (`Intl.PluralRules`). A distance and its unit are joined by a no-break space, so that a line
  * never breaks between them.
  */
 export interface AppLocalizations {

@@ -1,4 +1,5 @@
 import type { AppLocalizations, ExactArity } from './app_localizations.ts';
+import { pluralWord } from './plural.ts';
 
 const myPosts = 'المنشورات';
 const reasonOther = 'أخرى';
@@ -84,7 +85,8 @@ const messages = {
   feed: 'آخر المنشورات',
   follow: 'متابعة',
   followToChat: 'تابع الفنان لتتمكن من الكتابة في المجموعة',
-  followers: (count) => `${count} متابع`,
+  followers: (count) =>
+    `${count} ${pluralWord('ar', count, { few: 'متابعين', many: 'متابعًا', other: 'متابع' })}`,
   followersLabel: 'المتابعون',
   following: 'تتابعه',
   fromMyArtists: 'فنانيّ',

@@ -1,4 +1,5 @@
 import type { AppLocalizations, ExactArity } from './app_localizations.ts';
+import { pluralWord } from './plural.ts';
 
 const myPosts = 'Posts';
 const reasonOther = 'Other';
@@ -84,7 +85,8 @@ const messages = {
   feed: 'Feed',
   follow: 'Follow',
   followToChat: 'Follow the artist to write in the group',
-  followers: (count) => `${count} followers`,
+  followers: (count) =>
+    `${count} ${pluralWord('en', count, { one: 'follower', other: 'followers' })}`,
   followersLabel: 'Followers',
   following: 'Following',
   fromMyArtists: 'My artists',

@@ -1,4 +1,5 @@
 import type { AppLocalizations, ExactArity } from './app_localizations.ts';
+import { pluralWord } from './plural.ts';
 
 const myPosts = 'Publications';
 const reasonOther = 'Autre';
@@ -87,7 +88,7 @@ const messages = {
   feed: 'Fil d’actualité',
   follow: 'Suivre',
   followToChat: 'Suivez l’artiste pour écrire dans le groupe',
-  followers: (count) => `${count} abonnés`,
+  followers: (count) => `${count} ${pluralWord('fr', count, { one: 'abonné', other: 'abonnés' })}`,
   followersLabel: 'Abonnés',
   following: 'Abonné',
   fromMyArtists: 'Mes artistes',

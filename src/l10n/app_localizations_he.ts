@@ -1,4 +1,5 @@
 import type { AppLocalizations, ExactArity } from './app_localizations.ts';
+import { pluralWord } from './plural.ts';
 
 const myPosts = 'פוסטים';
 const reasonOther = 'אחר';
@@ -84,7 +85,7 @@ const messages = {
   feed: 'פיד',
   follow: 'מעקב',
   followToChat: 'עקבו אחרי האמן כדי לכתוב בקבוצה',
-  followers: (count) => `${count} עוקבים`,
+  followers: (count) => `${count} ${pluralWord('he', count, { one: 'עוקב', other: 'עוקבים' })}`,
   followersLabel: 'עוקבים',
   following: 'במעקב',
   fromMyArtists: 'האמנים שלי',

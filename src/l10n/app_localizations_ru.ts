@@ -1,4 +1,5 @@
 import type { AppLocalizations, ExactArity } from './app_localizations.ts';
+import { pluralWord } from './plural.ts';
 
 const myPosts = 'Публикации';
 const reasonOther = 'Другое';
@@ -87,7 +88,8 @@ const messages = {
   feed: 'Лента',
   follow: 'Подписаться',
   followToChat: 'Подпишитесь на артиста, чтобы писать в группе',
-  followers: (count) => `${count} подписчиков`,
+  followers: (count) =>
+    `${count} ${pluralWord('ru', count, { one: 'подписчик', few: 'подписчика', many: 'подписчиков', other: 'подписчика' })}`,
   followersLabel: 'Подписчики',
   following: 'Вы подписаны',
   fromMyArtists: 'Мои артисты',
