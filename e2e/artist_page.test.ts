@@ -69,7 +69,8 @@ describe('the artist page', () => {
     await heading(page, 'Nova Lights').waitFor();
     await page.getByRole('button', { name: en.editPage }).waitFor();
     await page.getByRole('button', { name: en.newPost }).waitFor();
-    await page.getByRole('button', { name: en.moreOptions }).click();
+    // The page's own menu, in its title bar (each post card has one too).
+    await page.getByRole('banner').getByRole('button', { name: en.moreOptions }).click();
     // A verified page offers no second request for the badge.
     const menu = page.getByRole('menu', { name: en.moreOptions });
     await menu.getByRole('menuitem', { name: en.team }).waitFor();

@@ -672,6 +672,50 @@ describe('event editor', () => {
     expect(await stored()).toEqual([]);
     await context.close();
   });
+
+  it('saves what the fields show when Save is pressed in the same moment as the typing', async () => {
+    const { pageId, member } = await eventsMember();
+    const seeded = await member.client.from('events').insert({
+      artist_id: pageId,
+      title: 'Old title',
+      starts_at: new Date(Date.now() + 86_400_000).toISOString(),
+      ticket_url: 'https://tickets.example/old',
+    });
+    if (seeded.error) throw seeded.error;
+    const { context, page } = await openEvents({
+      email: member.email,
+      view: 'page',
+      artist: pageId,
+    });
+    await tiles(page).filter({ hasText: 'Old title' }).locator('.event-tile-main').click();
+    await page.getByRole('button', { name: en.editEvent }).click();
+    await page.locator('ion-title').filter({ hasText: en.editEvent }).waitFor();
+    const title = await page.getByRole('textbox', { name: en.eventTitle }).elementHandle();
+    const tickets = await page.getByRole('textbox', { name: en.ticketsLink }).elementHandle();
+    const save = await page.locator('ion-button').filter({ hasText: en.save }).elementHandle();
+    // Typing and the press in one task: React has had no chance to draw the typed text.
+    await page.evaluate(
+      ([titleField, ticketsField, saveButton]) => {
+        for (const [field, text] of [
+          [titleField, 'New title'],
+          [ticketsField, ''],
+        ] as const) {
+          const input = field as HTMLInputElement;
+          input.value = text;
+          input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+        }
+        (saveButton as HTMLElement).click();
+      },
+      [title, tickets, save] as const,
+    );
+    await tiles(page).filter({ hasText: 'New title' }).waitFor();
+    const { data } = await member.client
+      .from('events')
+      .select('title, ticket_url')
+      .eq('artist_id', pageId);
+    expect(data).toEqual([{ title: 'New title', ticket_url: null }]);
+    await context.close();
+  });
 });
 
 describe.each([

@@ -54,8 +54,9 @@ describe('direct messages and the fan group in two browsers', () => {
     await teamPage.getByRole('textbox', { name: en.writeMessage }).fill('Yes, on Friday!');
     await teamPage.keyboard.press('Enter');
 
-    await bubble(fanPage, 'Yes, on Friday!').waitFor();
-    // A team member's reply: their name, but not the badge of the page's owner.
+    // A team member's reply: their name (once the people lookup answered), but not the badge
+    // of the page's owner.
+    await bubble(fanPage, 'Yes, on Friday!').getByText('Yossi Mizrahi').waitFor();
     const answer = await bubble(fanPage, 'Yes, on Friday!').innerText();
     expect(answer).toContain('Yossi Mizrahi');
     expect(answer).not.toContain(en.artistBadge);

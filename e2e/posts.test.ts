@@ -125,11 +125,17 @@ describe('post card', () => {
     };
     const { context, page } = await openPosts(browser(), { email: fan.email, pageId });
     const writes = await likeWrites(page);
-    // Slow answers, so that the presses overlap the requests.
+    // Answers held until the test lets them go, so that the presses overlap the requests
+    // however slowly the browser gets to them.
+    let release = (): void => undefined;
+    let held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/rest/v1/likes**', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await held;
       await route.continue();
     });
+    const holdAnswers = (): void => {
+      held = new Promise<void>((resolve) => (release = resolve));
+    };
     const like = cards(page)
       .first()
       .getByRole('button', { name: /^Like \d+$/ });
@@ -138,14 +144,17 @@ describe('post card', () => {
     // Like and unlike at once: the unlike waits for the like, then goes out.
     await like.click();
     await like.click();
+    release();
     await expect.poll(writes).toBe(2);
     expect(await likedRows()).toBe(0);
     await expect.poll(() => like.getAttribute('aria-label')).toBe('Like 0');
 
     // Three presses: the like answers first, by then the wanted state is "liked" again.
+    holdAnswers();
     await like.click();
     await like.click();
     await like.click();
+    release();
     await expect.poll(writes).toBe(3);
     await expect.poll(likedRows).toBe(1);
     expect(await like.getAttribute('aria-label')).toBe('Like 1');

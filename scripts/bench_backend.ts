@@ -12,6 +12,8 @@
  *
  * Without DATABASE_URL a throw-away PostgreSQL cluster is made the way the test run makes one.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { applySchema } from '../server/db/migrate.ts';
 import type { Db } from '../server/db/types.ts';
@@ -198,6 +200,8 @@ async function benchEngine(name: string, db: Db): Promise<Figures[]> {
       'accept-profile': 'public',
     };
     const http = throughHttp(`${name}: through the server`, url, headers);
+    const floor = await bareHttp(url, headers);
+    const bare = throughHttp(`${name}: bare HTTP, same bytes`, floor.url, headers);
     const results = await measure([
       inProcess(`${name}: bare statement`, () => db.query(statement.sql, statement.params)),
       inProcess(`${name}: statement as the user`, () =>
@@ -206,13 +210,47 @@ async function benchEngine(name: string, db: Db): Promise<Figures[]> {
           settings: actingSettings(fan, { method: 'GET', path: '/rest/v1/posts', headers }),
         }),
       ),
+      bare,
       http,
     ]);
-    await http.close();
+    await Promise.all([http.close(), bare.close(), floor.close()]);
     return results;
   } finally {
     await server.stop();
   }
+}
+
+/**
+ * The floor of any HTTP answer on this machine: a bare Node server on loopback that reads the
+ * same request and answers the bytes the backend answered for it, with nothing in between.
+ */
+async function bareHttp(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const sample = await fetch(url, { headers });
+  const bytes = Buffer.from(await sample.arrayBuffer());
+  const type = sample.headers.get('content-type') ?? 'application/json';
+  const range = sample.headers.get('content-range') ?? '*/*';
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, {
+        'content-type': type,
+        'content-range': range,
+        'content-length': bytes.length,
+      });
+      res.end(bytes);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const target = new URL(url);
+  target.host = `127.0.0.1:${port}`;
+  return {
+    url: target.toString(),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 function print(figures: Figures[]): void {
@@ -221,6 +259,12 @@ function print(figures: Figures[]): void {
     console.log(
       `${label.padEnd(38)} ${rps.toFixed(0).padStart(6)} req/s   p50 ${p50.toFixed(2).padStart(6)} ms   p99 ${p99.toFixed(2).padStart(6)} ms   p50 ×${(p50 / direct).toFixed(2)}`,
     );
+  }
+  // What the server costs beyond the two things it cannot avoid: the statement and HTTP itself.
+  const [statement, , bare, server] = figures;
+  if (statement && bare && server) {
+    const ratio = server.p50 / (statement.p50 + bare.p50);
+    console.log(`server ÷ (bare statement + bare HTTP), p50: ${ratio.toFixed(2)}`);
   }
 }
 

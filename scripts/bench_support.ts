@@ -21,7 +21,8 @@ export function spread(values: readonly number[]): string {
     .join('  ');
 }
 
-async function postgresUrl(): Promise<{ url: string | null; stop: () => void }> {
+/** DATABASE_URL, else a throw-away cluster made the way the test run makes one. */
+export async function postgresUrl(): Promise<{ url: string | null; stop: () => void }> {
   if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: () => undefined };
   let url: string | null = null;
   const project = {

@@ -224,6 +224,11 @@ export interface RawCase {
   bytes: Buffer;
   /** Whether the bytes hold a second, ordinary request that must be answered or refused cleanly. */
   followUp: boolean;
+  /**
+   * Whether the request asks for the connection to close after the answer, and its client
+   * goes on sending the body through the server's half-close, as real clients do.
+   */
+  closing: boolean;
 }
 
 export interface SocketCase {
@@ -826,12 +831,14 @@ function rawCase(rng: Rng, who: Identity): RawCase {
   const headers = Object.entries(authHeaders(who))
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
-  const followUp = rng.chance(0.7);
+  const drawnFollowUp = rng.chance(0.7);
   // Half the time only part of the body: a client that stops sending must still be answered.
   const sent = rng.chance(0.5) ? size : 256 * 1024;
+  const closing = sent === size && rng.chance(0.4);
+  const followUp = drawnFollowUp && !closing;
   const bytes = Buffer.concat([
     Buffer.from(
-      `${method} ${path} HTTP/1.1\r\nHost: fuzz\r\n${headers}content-type: application/json\r\ncontent-length: ${size}\r\n\r\n`,
+      `${method} ${path} HTTP/1.1\r\nHost: fuzz\r\n${headers}${closing ? 'connection: close\r\n' : ''}content-type: application/json\r\ncontent-length: ${size}\r\n\r\n`,
     ),
     Buffer.alloc(sent, 0x20),
     followUp && sent === size
@@ -842,9 +849,10 @@ function rawCase(rng: Rng, who: Identity): RawCase {
     kind: 'raw',
     api,
     who: who.label,
-    label: `${method} ${path} with ${size} bytes (${sent} sent)`,
+    label: `${method} ${path} with ${size} bytes (${sent} sent)${closing ? ', connection: close' : ''}`,
     bytes,
     followUp: followUp && sent === size,
+    closing,
   };
 }
 
@@ -956,8 +964,47 @@ function runHttp(base: URL, agent: Agent, c: HttpCase): Promise<Outcome> {
   });
 }
 
+/**
+ * The bytes sent in pieces through the server's half-close; the answer must be read whole and
+ * the connection end with the server's close, not a reset.
+ */
+function runClosing(base: URL, c: RawCase): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const socket = connect({ port: Number(base.port), host: base.hostname, allowHalfOpen: true });
+    let answer = '';
+    let reset: string | undefined;
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reset = 'hang';
+    }, HANG_MS);
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', (error) => (reset = error.message));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+      if (reset === 'hang') resolve({ kind: 'hang' });
+      else if (reset !== undefined || status === 0)
+        resolve({ kind: 'reset', message: reset ?? 'closed without an answer' });
+      else resolve({ kind: 'status', status, code: null });
+    });
+    socket.on('connect', () => {
+      void (async () => {
+        const piece = 64 * 1024;
+        for (let at = 0; at < c.bytes.length && socket.writable; at += piece) {
+          if (!socket.write(c.bytes.subarray(at, at + piece)))
+            await new Promise((done) => socket.once('drain', done));
+          await new Promise((done) => setImmediate(done));
+        }
+        if (socket.writable) socket.end();
+      })();
+    });
+  });
+}
+
 /** Whether the server answered the oversized request, then the follow-up or a clean close. */
 function runRaw(base: URL, c: RawCase): Promise<Outcome> {
+  if (c.closing) return runClosing(base, c);
   return new Promise((resolve) => {
     const socket = connect(Number(base.port), base.hostname);
     let answer = '';

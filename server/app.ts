@@ -9,6 +9,7 @@ import { openDatabase } from './db/open.ts';
 import type { Db } from './db/types.ts';
 import {
   HttpError,
+  lingerOnClose,
   readBody,
   sendJson,
   type RecordedRequest,
@@ -256,6 +257,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+    lingerOnClose(req);
     handle(req, res).catch((error: unknown) => answerError(res, error));
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {

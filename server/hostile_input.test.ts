@@ -210,6 +210,40 @@ function exchange(url: string, bytes: Buffer, want: number, waitMs = 5000): Prom
   });
 }
 
+/**
+ * Sends a request head, then a body of `size` bytes in pieces, as a client on a real link does,
+ * and goes on sending through the server's half-close; gives the statuses and how it ended.
+ */
+function sendThrough(url: string, head: Buffer, size: number): Promise<RawAnswer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect({ port: Number(port), host: hostname, allowHalfOpen: true });
+    let text = '';
+    let end: RawAnswer['end'] = 'open';
+    const timer = setTimeout(() => socket.destroy(), 20_000);
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('end', () => (end = 'closed'));
+    socket.on('error', () => (end = 'reset'));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const statuses = [...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => Number(match[1]));
+      resolve({ statuses, end });
+    });
+    socket.on('connect', () => {
+      void (async () => {
+        socket.write(head);
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        for (let sent = 0; sent < size && socket.writable; sent += piece.length) {
+          if (!socket.write(piece)) await new Promise((done) => socket.once('drain', done));
+          await new Promise((done) => setImmediate(done));
+        }
+        if (socket.writable) socket.end();
+      })();
+    });
+  });
+}
+
 function rawRequest(
   method: string,
   path: string,
@@ -278,6 +312,35 @@ describe.each(engines())('hostile input on %s', (engine) => {
       const answer = await exchange(server.url, bytes, 2);
       expect(answer.statuses).toEqual([413, 200]);
       expect(answer.end).not.toBe('reset');
+    },
+  );
+
+  const forged = (): Record<string, string> => ({ ...key(), authorization: 'Bearer a.b.c' });
+  it.each([
+    ['a 2 MB JSON body', '/rest/v1/comments', 2 * 1024 * 1024, key, 413],
+    ['a 2 MB token request', '/auth/v1/token?grant_type=password', 2 * 1024 * 1024, key, 413],
+    ['an 11 MB upload', '/storage/v1/object/post-media/x/y.png', 11 * 1024 * 1024, key, 413],
+    ['a 2 MB body with a forged token', '/rest/v1/comments', 2 * 1024 * 1024, forged, 401],
+    [
+      'a 900 KB upload with a forged token',
+      '/storage/v1/object/post-media/x/y.png',
+      900 * 1024,
+      forged,
+      403,
+    ],
+  ])(
+    'answers %s on a connection to close, and closes it only once the body is in',
+    async (_what, path, size, headers, status) => {
+      const head = rawRequest('POST', path, {
+        ...headers(),
+        connection: 'close',
+        'content-type': 'application/json',
+        'content-length': String(size),
+      });
+      expect(await sendThrough(server.url, head, size)).toEqual({
+        statuses: [status],
+        end: 'closed',
+      });
     },
   );
 

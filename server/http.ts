@@ -52,6 +52,44 @@ export const MAX_JSON_DEPTH = 100;
 const tooLarge = (): HttpError =>
   new HttpError(413, { code: 'PGRST413', message: 'Payload Too Large' });
 
+/** How long a connection closing after its answer still takes in the rest of the request body. */
+const LINGER_MS = 5_000;
+
+/**
+ * Lingering close. When the connection is to close after the answer (`Connection: close`,
+ * HTTP/1.0) and the answer comes before the whole body (a refusal: too large, no right to
+ * write), Node closes the socket the moment the answer is written while the client is still
+ * sending; its bytes then arrive on a closed socket, the client gets a reset and may lose the
+ * answer it had not read yet. Instead the connection is half-closed after the answer and closed
+ * for good once the body is in, the client closes, `DRAIN_LIMIT_BYTES` more arrived or
+ * `LINGER_MS` passed. Called for every request.
+ */
+export function lingerOnClose(req: IncomingMessage): void {
+  const socket = req.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    const close = (): void => {
+      clearTimeout(timer);
+      if (socket.writableFinished) socket.destroy();
+      else socket.once('finish', () => socket.destroy());
+    };
+    const timer = setTimeout(close, LINGER_MS).unref();
+    socket.once('close', () => clearTimeout(timer));
+    if (req.complete) {
+      close();
+      return;
+    }
+    let discarded = 0;
+    req.on('data', (chunk: Buffer) => {
+      discarded += chunk.length;
+      if (discarded > DRAIN_LIMIT_BYTES) socket.destroy();
+    });
+    req.once('end', close);
+    socket.once('end', close);
+    req.resume();
+  };
+}
+
 /** Reads the rest of a refused body into nothing, up to `DRAIN_LIMIT_BYTES`. */
 function drain(req: IncomingMessage): void {
   let drained = 0;

@@ -51,6 +51,13 @@ function serialised(recover: () => Promise<unknown>) {
   };
 }
 
+/**
+ * PostgreSQL's own memory, bounded: its buffer pool lives in the WebAssembly heap, which grows
+ * to the pool's size and never gives memory back. The default pool (128 MB) is far more than a
+ * development database needs; PGlite's file layer reads through the operating system's cache.
+ */
+const MEMORY_SETTINGS = ['shared_buffers=32MB', 'temp_buffers=4MB', 'maintenance_work_mem=16MB'];
+
 /** Embedded PostgreSQL; `dataDir` undefined keeps the database in memory. */
 export async function openPglite(dataDir?: string): Promise<Db> {
   const keepText = (value: string): string => value;
@@ -63,6 +70,10 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     extensions: { pg_trgm, pgcrypto },
     parsers,
     serializers,
+    startParams: [
+      ...PGlite.defaultStartParams,
+      ...MEMORY_SETTINGS.flatMap((setting) => ['-c', setting]),
+    ],
   });
   const base = wrap(pg);
   const exclusive = serialised(() => pg.exec('rollback'));

@@ -14,7 +14,17 @@ export interface Relation {
   requestable: boolean;
   columns: Column[];
   column: (name: string) => Column | undefined;
+  /**
+   * A computed field: a function taking this relation's row (and nothing else it needs),
+   * selected, filtered and ordered by like a column, but not part of `*`.
+   */
+  computed: (name: string) => ComputedField | undefined;
   primaryKey: string[];
+}
+
+export interface ComputedField {
+  schema: string;
+  name: string;
 }
 
 export type Cardinality = 'many-to-one' | 'one-to-one' | 'one-to-many' | 'many-to-many';
@@ -109,6 +119,8 @@ interface FunctionRow {
   return_type: string;
   return_typtype: string;
   return_relid: number;
+  /** The relation whose row type the first argument is, if it is one. */
+  first_arg_relid: number | null;
 }
 
 const RELATIONS_SQL = `
@@ -121,13 +133,15 @@ const RELATIONS_SQL = `
     join pg_catalog.pg_namespace n on n.oid = c.relnamespace
    where n.nspname = any($1::text[]) and c.relkind in ('r', 'v', 'm', 'f', 'p', 'c')`;
 
+// Ordered, so that the candidates of an ambiguous embed are listed the same way on every engine.
 const CONSTRAINTS_SQL = `
   select con.conname as name, con.contype::text as type, con.conrelid::int4 as rel,
          nullif(con.confrelid, 0)::int4 as ref, con.conkey::int4[] as cols, con.confkey::int4[] as ref_cols
     from pg_catalog.pg_constraint con
     join pg_catalog.pg_class c on c.oid = con.conrelid
     join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-   where n.nspname = any($1::text[]) and con.contype in ('p', 'u', 'f')`;
+   where n.nspname = any($1::text[]) and con.contype in ('p', 'u', 'f')
+   order by con.conrelid, con.conname`;
 
 const VIEWS_SQL = `
   select c.oid::int4 as oid, r.ev_action::text as action
@@ -145,7 +159,9 @@ const FUNCTIONS_SQL = `
                  from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as t(type_oid, i)
                 order by t.i) as arg_types,
          format_type(p.prorettype, null) as return_type, rt.typtype::text as return_typtype,
-         rt.typrelid::int4 as return_relid
+         rt.typrelid::int4 as return_relid,
+         (select nullif(ft.typrelid, 0)::int4 from pg_catalog.pg_type ft
+           where ft.oid = p.proargtypes[0]) as first_arg_relid
     from pg_catalog.pg_proc p
     join pg_catalog.pg_namespace n on n.oid = p.pronamespace
     join pg_catalog.pg_type rt on rt.oid = p.prorettype
@@ -158,14 +174,18 @@ interface NumberedColumn extends Column {
 interface BaseRelation {
   relation: Relation;
   numbered: NumberedColumn[];
+  /** Filled once the functions are read. */
+  computed: Map<string, ComputedField>;
 }
 
 function toRelation(row: RelationRow, primaryKey: string[]): BaseRelation {
   const numbered = (row.columns ?? []) as NumberedColumn[];
   const columns = numbered.map(({ name, type }) => ({ name, type }));
   const byName = new Map(columns.map((column) => [column.name, column]));
+  const computed = new Map<string, ComputedField>();
   return {
     numbered,
+    computed,
     relation: {
       oid: row.oid,
       schema: row.schema,
@@ -173,6 +193,7 @@ function toRelation(row: RelationRow, primaryKey: string[]): BaseRelation {
       requestable: row.kind !== 'c',
       columns,
       column: (name) => byName.get(name),
+      computed: (name) => computed.get(name),
       primaryKey,
     },
   };
@@ -368,6 +389,17 @@ class CatalogBuilder {
     return this.bases.get(oid)?.relation;
   }
 
+  /** A function of one row of a relation (its other inputs defaulted) that gives one value. */
+  addComputedField(row: FunctionRow, fn: RpcFunction): void {
+    const base = row.first_arg_relid === null ? undefined : this.bases.get(row.first_arg_relid);
+    const gives = fn.result.kind !== 'void' && !fn.returnsSet;
+    const rest = fn.inputs.slice(1);
+    if (!base || !gives || !rest.every((input) => input.hasDefault)) return;
+    // A column of the same name wins, as it does in PostgreSQL's own `row.name`.
+    if (base.relation.column(fn.name)) return;
+    base.computed.set(fn.name, { schema: fn.schema, name: fn.name });
+  }
+
   allRelations(): Relation[] {
     return [...this.bases.values()].map((base) => base.relation);
   }
@@ -405,6 +437,7 @@ function toFunction(
         requestable: false,
         columns,
         column: (name) => byName.get(name),
+        computed: () => undefined,
         primaryKey: [],
       },
     };
@@ -439,6 +472,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
   const functionsByName = new Map<string, RpcFunction[]>();
   for (const row of functions.rows) {
     const fn = toFunction(row, (oid) => builder.relationAt(oid));
+    builder.addComputedField(row, fn);
     const key = `${fn.schema}.${fn.name}`;
     functionsByName.set(key, [...(functionsByName.get(key) ?? []), fn]);
   }

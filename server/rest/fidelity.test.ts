@@ -25,8 +25,21 @@ const FIXTURE = `
     language sql stable as $$ select * from public.fx_items where name like pattern order by id $$;
   create function public.fx_numbers(n int) returns setof int
     language sql immutable as 'select generate_series(1, n)';
+  create function public.fx_label(public.fx_addresses) returns text
+    language sql stable as $$ select upper($1.name) || ' #' || $1.id $$;
+  create function public.fx_total() returns int
+    language sql stable as 'select count(*)::int from public.fx_items';
+  create table public.fx_slots (id int primary key, during int4range not null);
+  insert into public.fx_slots values (1, '[1,5)'), (2, '[5,10)'), (3, '[10,20)');
+  -- Statistics taken at 5 rows, then 5 more: the planner still expects 5.
+  create table public.fx_stale (id int primary key);
+  insert into public.fx_stale select generate_series(1, 5);
+  analyze public.fx_stale;
+  insert into public.fx_stale select generate_series(6, 10);
   insert into public.fx_addresses values (1, 'Home'), (2, 'Work');
+  create table public.fx_passports (order_id int primary key references public.fx_orders (id), no text);
   insert into public.fx_orders values (1, 'Filter', 1, 2), (2, 'Coffee', 2, 2);
+  insert into public.fx_passports values (1, 'P1');
   insert into public.fx_employees values (1, 'Taylor', null), (2, 'Johnson', 1), (3, 'Miller', 1);
   insert into public.fx_items values (1, 'apple'), (2, 'apricot'), (3, 'banana'), (4, 'blueberry'), (5, 'cherry');
 `;
@@ -101,6 +114,29 @@ describe.each(engines())('PostgREST fidelity on %s', (engine) => {
       });
     });
 
+    it.each([
+      ['with an alias', 'name,bill:billing_address_id(*)', 'bill', { id: 1, name: 'Home' }],
+      ['without an alias', 'name,billing_address_id(name)', 'billing_address_id', { name: 'Home' }],
+      ['next to every column', '*,bill:billing_address_id(name)', 'bill', { name: 'Home' }],
+      [
+        'in place of the column',
+        '*,billing_address_id(name)',
+        'billing_address_id',
+        { name: 'Home' },
+      ],
+      [
+        'of a one-to-one key',
+        'name,fx_passports!fx_passports_order_id_fkey(no)',
+        'fx_passports',
+        { no: 'P1' },
+      ],
+    ])('embeds the parent through the key column %s', async (_case, select, key, parent) => {
+      const response = await raw(`fx_orders?select=${select}&id=eq.1`);
+      expect(response.status).toBe(200);
+      const [row] = (await response.json()) as Record<string, unknown>[];
+      expect(row?.[key]).toEqual(parent);
+    });
+
     it('embeds by foreign key name and by the column holding the key', async () => {
       const { data, error } = await db
         .from('fx_orders')
@@ -142,15 +178,65 @@ describe.each(engines())('PostgREST fidelity on %s', (engine) => {
     });
 
     it.each([
-      ['the same relation twice', 'name,fx_addresses!billing(name),fx_addresses!shipping(name)'],
+      [
+        'the same relation twice',
+        'name,fx_addresses!billing(name),fx_addresses!shipping(name)',
+        'fx_orders_fx_addresses_1',
+      ],
       [
         'two embeds under one alias',
         'name,a:fx_addresses!billing(name),a:fx_addresses!shipping(name)',
+        'fx_orders_a_1',
       ],
-    ])('refuses %s instead of repeating a JSON key', async (_case, select) => {
+      [
+        'the same relation twice a level down',
+        'name,bill:billing(name,fx_orders!billing(name),fx_orders!shipping(name))',
+        'fx_addresses_fx_orders_2',
+      ],
+    ])('refuses %s instead of repeating a JSON key', async (_case, select, alias) => {
       const response = await raw(`fx_orders?select=${select}`);
       expect(response.status).toBe(400);
-      expect(await response.json()).toMatchObject({ code: '42712' });
+      expect(await response.json()).toMatchObject({
+        code: '42712',
+        message: `table name "${alias}" specified more than once`,
+      });
+    });
+  });
+
+  describe('computed fields', () => {
+    it('selects a function of the row like a column, under its name or an alias', async () => {
+      const { data, error } = await db
+        .from('fx_addresses')
+        .select('name, fx_label, tag:fx_label')
+        .order('id');
+      expect(error).toBeNull();
+      expect(data).toEqual([
+        { name: 'Home', fx_label: 'HOME #1', tag: 'HOME #1' },
+        { name: 'Work', fx_label: 'WORK #2', tag: 'WORK #2' },
+      ]);
+    });
+
+    it('selects it inside an embed, and filters and orders by it', async () => {
+      const { data, error } = await db
+        .from('fx_orders')
+        .select('name, bill:billing(fx_label)')
+        .order('id');
+      const filtered = await db
+        .from('fx_addresses')
+        .select('id')
+        .eq('fx_label', 'WORK #2')
+        .order('fx_label', { ascending: false });
+      expect([error, filtered.error]).toEqual([null, null]);
+      expect(data).toEqual([
+        { name: 'Filter', bill: { fx_label: 'HOME #1' } },
+        { name: 'Coffee', bill: { fx_label: 'WORK #2' } },
+      ]);
+      expect(filtered.data).toEqual([{ id: 2 }]);
+    });
+
+    it('leaves it out of *', async () => {
+      const { data } = await db.from('fx_addresses').select('*').eq('id', 1);
+      expect(data).toEqual([{ id: 1, name: 'Home' }]);
     });
   });
 
@@ -180,6 +266,47 @@ describe.each(engines())('PostgREST fidelity on %s', (engine) => {
       count: total,
       rows: 1,
       status: 206,
+    });
+  });
+
+  it.each([
+    ['sl', 'rangeLt', [1]],
+    ['sr', 'rangeGt', [3]],
+    ['nxr', 'rangeLte', [1, 2]],
+    ['nxl', 'rangeGte', [2, 3]],
+    ['adj', 'rangeAdjacent', [1, 3]],
+  ] as const)('filters range columns with %s (%s)', async (_op, method, ids) => {
+    const { data, error } = await db
+      .from('fx_slots')
+      .select('id')
+      [method]('during', '[5,10)')
+      .order('id');
+    expect(error).toBeNull();
+    expect((data as { id: number }[]).map((row) => row.id)).toEqual(ids);
+  });
+
+  it('counts the one value of a function returning a scalar (count=exact)', async () => {
+    const answer = await db.rpc('fx_total', {}, { count: 'exact' });
+    const { count, error, status } = answer;
+    expect({ data: answer.data as unknown, count, error, status }).toEqual({
+      data: 5,
+      count: 1,
+      error: null,
+      status: 200,
+    });
+  });
+
+  it.each([
+    ['planned', '&limit=3', 206, '0-2/5'],
+    ['estimated', '&limit=3', 206, '0-2/5'],
+    // Never fewer than the rows answered.
+    ['planned', '', 200, '0-9/10'],
+    ['exact', '&limit=3', 206, '0-2/10'],
+  ])('answers count=%s%s with %i and the total %s', async (count, paging, status, range) => {
+    const response = await raw(`fx_stale?select=id${paging}`, { prefer: `count=${count}` });
+    expect({ status: response.status, range: response.headers.get('content-range') }).toEqual({
+      status,
+      range,
     });
   });
 

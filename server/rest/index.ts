@@ -377,6 +377,7 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
       relation.name,
       info.method,
       info.prefs.count,
+      info.prefs.plannedCount,
       info.single,
       range,
       info.search,
@@ -389,7 +390,12 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
       catalog,
       relation,
       query,
-      { count: info.prefs.count, single: info.single, bodyless: info.method === 'HEAD' },
+      {
+        count: info.prefs.count,
+        planned: info.prefs.plannedCount,
+        single: info.single,
+        bodyless: info.method === 'HEAD',
+      },
       true,
     );
     const built = { statement, offset: query.levels.get('')?.offset ?? 0 };
@@ -398,9 +404,29 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
     return built;
   }
 
+  /** The planner's row estimate of a statement, as the caller (row policies shape the plan). */
+  async function plannedRows(info: RequestInfo, sql: string): Promise<number> {
+    try {
+      const { rows } = await ctx.db.queryAs<{ 'QUERY PLAN': unknown }>(
+        `explain (format json) ${sql}`,
+        { readOnly: true, settings: settingsOf(info) },
+      );
+      const plan = rows[0]?.['QUERY PLAN'];
+      const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as
+        { Plan?: { 'Plan Rows'?: number } }[] | undefined;
+      return Math.round(parsed?.[0]?.Plan?.['Plan Rows'] ?? 0);
+    } catch (error) {
+      throw failure(info, error);
+    }
+  }
+
   async function read(info: RequestInfo, relation: Relation): Promise<Answer> {
     const { statement, offset } = buildRead(info, relation);
-    return readAnswer(info, await readAs(info, statement), offset);
+    const row = await readAs(info, statement);
+    // An estimate, but never fewer rows than those answered, as PostgREST reports it.
+    if (statement.planned !== undefined)
+      row.total = Math.max(offset + row.page, await plannedRows(info, statement.planned));
+    return readAnswer(info, row, offset);
   }
 
   /**
@@ -537,7 +563,11 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
     if (statement.kind === 'void') return { status: 204, headers: {} };
     if (fn.returnsSet && (statement.kind === 'rows' || !info.single))
       return readAnswer(info, row, query.levels.get('')?.offset ?? 0);
-    return { status: 200, body: row.body ?? 'null', headers: jsonHeaders(info.single) };
+    return {
+      status: 200,
+      body: row.body ?? 'null',
+      headers: { ...jsonHeaders(info.single), 'content-range': contentRange(0, 1, row.total) },
+    };
   }
 
   async function table(info: RequestInfo, name: string): Promise<Answer> {

@@ -29,6 +29,11 @@ export const OPERATORS = [
   'cs',
   'cd',
   'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 
@@ -442,6 +447,8 @@ export function parseQuery(
 export interface Preferences {
   returnRepresentation: boolean;
   count: boolean;
+  /** count=planned and count=estimated: the planner's estimate of the total, not a count. */
+  plannedCount: boolean;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   /** Keys an inserted row lacks take the column default instead of null. */
   missingDefault: boolean;
@@ -472,6 +479,7 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
   const prefs: Preferences = {
     returnRepresentation: false,
     count: false,
+    plannedCount: false,
     missingDefault: false,
     strict: false,
     invalid: [],
@@ -481,9 +489,14 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     const value = original.toLowerCase();
     const maxAffected = /^max-affected=(\d{1,15})$/.exec(value)?.[1];
     if (value === 'return=representation') prefs.returnRepresentation = true;
-    else if (value === 'count=exact' || value === 'count=planned' || value === 'count=estimated')
+    else if (value === 'count=exact' || value === 'count=planned' || value === 'count=estimated') {
       prefs.count = true;
-    else if (value === 'resolution=merge-duplicates' || value === 'resolution=ignore-duplicates') {
+      // Estimated is exact up to the server's row limit, and this server sets none.
+      prefs.plannedCount = value !== 'count=exact';
+    } else if (
+      value === 'resolution=merge-duplicates' ||
+      value === 'resolution=ignore-duplicates'
+    ) {
       prefs.resolution = value.slice('resolution='.length) as Preferences['resolution'];
     } else if (value === 'missing=default') prefs.missingDefault = true;
     else if (value === 'handling=strict') prefs.strict = true;

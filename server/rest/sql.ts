@@ -54,6 +54,12 @@ function columnOf(relation: Relation, name: string): string {
   return ident(column.name);
 }
 
+/** A column of the row under `alias`, or a computed field called with that row. */
+function fieldOf(relation: Relation, alias: string, name: string): string {
+  const computed = relation.column(name) ? undefined : relation.computed(name);
+  return computed ? `${qualified(computed)}(${alias})` : `${alias}.${columnOf(relation, name)}`;
+}
+
 const COMPARISONS: Partial<Record<Condition['op'], string>> = {
   eq: '=',
   neq: '<>',
@@ -69,6 +75,11 @@ const COMPARISONS: Partial<Record<Condition['op'], string>> = {
   cs: '@>',
   cd: '<@',
   ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
 };
 
 const IS_SQL: Record<string, string> = {
@@ -85,7 +96,7 @@ function conditionSql(
   alias: string,
   condition: Condition,
 ): string {
-  const column = `${alias}.${columnOf(relation, condition.column)}`;
+  const column = fieldOf(relation, alias, condition.column);
   let sql: string;
   if (condition.quantifier)
     sql = `${column} ${COMPARISONS[condition.op] ?? '='} ${condition.quantifier}(${st.param(condition.value)})`;
@@ -118,7 +129,7 @@ function orderSql(relation: Relation, alias: string, order: OrderTerm[]): string
   if (order.length === 0) return '';
   const terms = order.map((term) => {
     const nulls = term.nulls ? ` nulls ${term.nulls}` : '';
-    return `${alias}.${columnOf(relation, term.column)} ${term.descending ? 'desc' : 'asc'}${nulls}`;
+    return `${fieldOf(relation, alias, term.column)} ${term.descending ? 'desc' : 'asc'}${nulls}`;
   });
   return ` order by ${terms.join(', ')}`;
 }
@@ -242,17 +253,21 @@ export class Selector {
         );
       } else if (item.kind === 'column') {
         const cast = item.cast ? `::${item.cast}` : '';
-        reads([item.name]);
+        if (relation.column(item.name)) reads([item.name]);
         projection.columns.push(
-          `${alias}.${columnOf(relation, item.name)}${cast} as ${ident(outputName(item))}`,
+          `${fieldOf(relation, alias, item.name)}${cast} as ${ident(outputName(item))}`,
         );
       } else {
         const name = outputName(item);
-        // One JSON key per embed: PostgreSQL refuses a repeated table name the same way.
-        if (embedNames.has(name))
-          throw restError(400, '42712', `table name "${name}" specified more than once`);
-        embedNames.add(name);
         const childPath = path === '' ? name : `${path}.${name}`;
+        // One JSON key per embed. PostgREST names each embed's subquery after the parent, the
+        // embed and its depth, and PostgreSQL refuses the repeated name: the same error here.
+        if (embedNames.has(name)) {
+          const depth = childPath.split('.').length;
+          const subquery = `${relation.name}_${name}_${depth}`;
+          throw restError(400, '42712', `table name "${subquery}" specified more than once`);
+        }
+        embedNames.add(name);
         // An embed without columns only filters (with !inner); it is left out of the answer.
         if (item.items.length === 0 && !item.inner) {
           chooseRelationship(this.catalog, relation, item);
@@ -314,11 +329,15 @@ export class Selector {
 export interface ReadSql {
   sql: string;
   params: unknown[];
+  /** A statement whose planned row count estimates the total (count=planned). */
+  planned?: string;
 }
 
 export interface ReadShape {
   /** Count all matching rows (Prefer: count=exact). */
   count: boolean;
+  /** Estimate the total from the plan instead (count=planned, count=estimated). */
+  planned?: boolean;
   /** One object instead of an array. */
   single: boolean;
   /** HEAD: only the counts are wanted. */
@@ -363,7 +382,7 @@ export function selectSql(
   from: string,
   query: ParsedQuery,
   shape: ReadShape & { filtered: boolean },
-): { sql: string; rootColumns: Set<string> } {
+): { sql: string; rootColumns: Set<string>; planned?: string } {
   const selector = new Selector(st, catalog, query.levels);
   const projection = selector.project(relation, ROOT, query.select, '');
   checkLevels(query.levels, selector.usedPaths);
@@ -373,8 +392,14 @@ export function selectSql(
   const columns =
     projection.columns.length > 0 ? projection.columns.join(', ') : 'null as "pgrst_none"';
   const inner = `select ${columns} from ${from}${joins}${where}${orderSql(relation, ROOT, root?.order ?? [])}${pagingSql(st, root)}`;
-  const total = shape.count ? `(select count(*)::int4 from ${from}${joins}${where})` : null;
-  return { sql: envelope(inner, shape, total), rootColumns: selector.rootColumns };
+  const matching = `from ${from}${joins}${where}`;
+  const counted = shape.count && !shape.planned;
+  const total = counted ? `(select count(*)::int4 ${matching})` : null;
+  return {
+    sql: envelope(inner, shape, total),
+    rootColumns: selector.rootColumns,
+    ...(shape.count && shape.planned && { planned: `select 1 ${matching}` }),
+  };
 }
 
 /** A read; `inline` spells its values as literals (see `Statement`), leaving no parameters. */
@@ -386,11 +411,15 @@ export function readTableSql(
   inline = false,
 ): ReadSql {
   const st = new Statement(inline);
-  const { sql } = selectSql(st, catalog, relation, `${qualified(relation)} as ${ROOT}`, query, {
-    ...shape,
-    filtered: true,
-  });
-  return { sql, params: st.params };
+  const { sql, planned } = selectSql(
+    st,
+    catalog,
+    relation,
+    `${qualified(relation)} as ${ROOT}`,
+    query,
+    { ...shape, filtered: true },
+  );
+  return { sql, params: st.params, ...(planned !== undefined && { planned }) };
 }
 
 export interface WriteShape extends ReadShape {
@@ -606,7 +635,8 @@ export function rpcSql(
   const called = `${from ? `${from} cross join lateral ` : ''}${call} as ${ROOT}`;
   if (fn.result.kind === 'scalar') {
     if (!fn.returnsSet) {
-      const sql = `select null::int4 as total, 1 as page, to_json(${call})::text as body${fromArgs}`;
+      const total = shape.count ? '1' : 'null::int4';
+      const sql = `select ${total} as total, 1 as page, to_json(${call})::text as body${fromArgs}`;
       return { kind: 'scalar', sql, params: st.params };
     }
     // Counted and paged from the one call: a function may change data, so it runs once.

@@ -7,14 +7,8 @@ import { HttpError, readJson, sendJson } from '../http.ts';
 import { asCaller, bucketOf, callerOf, type StorageContext } from './access.ts';
 import { callerDownload, publicDownload } from './download.ts';
 import { invalidKey, objectNotFound, storageError } from './errors.ts';
-import {
-  bucketPath,
-  objectFile,
-  objectName,
-  objectPath,
-  storageRoot,
-  type ObjectPath,
-} from './paths.ts';
+import { bucketPath, objectFile, objectName, objectPath, type ObjectPath } from './paths.ts';
+import { incomingDir, openEntry, recoverObjects } from './journal.ts';
 import { DEFAULT_SIZE_LIMIT, mimeAllowed, readUpload, type UploadBody } from './upload.ts';
 
 function objectMetadata(upload: UploadBody): Record<string, unknown> {
@@ -65,10 +59,12 @@ async function upload(
   if (!mimeAllowed(body.mimetype, bucket.allowed_mime_types)) {
     throw storageError(415, 'invalid_mime_type', `mime type ${body.mimetype} is not supported`);
   }
-  const temp = join(storageRoot(ctx.settings.dataDir), '.incoming', randomUUID());
+  const temp = join(incomingDir(ctx.settings.dataDir), randomUUID());
   await mkdir(dirname(temp), { recursive: true });
   await writeFile(temp, body.bytes);
   const owner = claims.sub !== undefined && UUID.test(claims.sub) ? claims.sub : null;
+  const entry = await openEntry(ctx.settings.dataDir, path.bucket, [path.name]);
+  const file = { placed: false };
   try {
     const id = await asCaller(ctx, req, claims, async (tx) => {
       const { rows } = await tx.query<{ id: string }>(
@@ -91,10 +87,19 @@ async function upload(
           body.userMetadata && JSON.stringify(body.userMetadata),
         ],
       );
+      // The row is locked now: no other upload of this name is between here and the commit.
+      await entry.keepReplaced();
       await placeFile(temp, objectFile(ctx.settings.dataDir, path));
+      file.placed = true;
       return rows[0]?.id;
     });
+    await entry.close();
     return { Key: `${path.bucket}/${path.name}`, Id: id };
+  } catch (error) {
+    // The commit failed after the bytes took their place: the old ones come back.
+    if (file.placed) await entry.undo();
+    await entry.close();
+    throw error;
   } finally {
     await rm(temp, { force: true });
   }
@@ -104,20 +109,26 @@ async function upload(
 async function remove(ctx: StorageContext, req: IncomingMessage, bucket: string, names: string[]) {
   const claims = callerOf(req, ctx.settings);
   await bucketOf(ctx.db, bucket);
-  const removed = await asCaller(ctx, req, claims, async (tx) => {
-    // The files go below, so the rows may go: the guard on storage.objects lets this through.
-    await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
-    const { rows } = await tx.query<{ name: string; id: string; metadata: unknown }>(
-      'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name, id, metadata',
-      [bucket, names],
+  const entry = await openEntry(ctx.settings.dataDir, bucket, names);
+  let removed: { name: string; id: string; metadata: unknown }[];
+  try {
+    removed = await asCaller(ctx, req, claims, async (tx) => {
+      // The files go below, so the rows may go: the guard on storage.objects lets this through.
+      await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
+      const { rows } = await tx.query<{ name: string; id: string; metadata: unknown }>(
+        'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning name, id, metadata',
+        [bucket, names],
+      );
+      return rows;
+    });
+    await Promise.all(
+      removed.map((row) =>
+        rm(objectFile(ctx.settings.dataDir, { bucket, name: row.name }), { force: true }),
+      ),
     );
-    return rows;
-  });
-  await Promise.all(
-    removed.map((row) =>
-      rm(objectFile(ctx.settings.dataDir, { bucket, name: row.name }), { force: true }),
-    ),
-  );
+  } finally {
+    await entry.close();
+  }
   return removed.map((row) => ({ bucket_id: bucket, ...row }));
 }
 
@@ -166,9 +177,10 @@ async function route(
 }
 
 /** The storage API's object routes under /storage/v1, on `storage.objects` and files under the data folder. */
-export function createStorageService({ db, settings }: ServiceContext): Promise<Service> {
+export async function createStorageService({ db, settings }: ServiceContext): Promise<Service> {
   const ctx: StorageContext = { db, settings };
-  return Promise.resolve({
+  await recoverObjects(db, settings.dataDir);
+  return {
     async handle(req, res, url) {
       try {
         await route(ctx, req, res, url);
@@ -189,5 +201,5 @@ export function createStorageService({ db, settings }: ServiceContext): Promise<
         sendJson(res, failure.status, failure.body);
       }
     },
-  });
+  };
 }

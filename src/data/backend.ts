@@ -1,5 +1,7 @@
-import type { Session, User } from '@supabase/supabase-js';
-import { backendClient, type BackendClient } from './client.ts';
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+
+/** The one handle on the backend, shared by the whole process. */
+export type BackendClient = SupabaseClient;
 
 /** A JSON value as the backend sends and receives it. */
 export type Json =
@@ -39,9 +41,17 @@ export class NotSignedInError extends BackendError {
   }
 }
 
+let instance: BackendClient | undefined;
+
 /** The process-wide client; every data module reaches the backend through this accessor. */
 export function _db(): BackendClient {
-  return backendClient();
+  if (!instance) throw new Error('The backend client is used before initBackendClient() ran');
+  return instance;
+}
+
+/** Makes `client` the process-wide one (start-up, and tests with a client of their own). */
+export function installBackendClient(client: BackendClient): void {
+  instance = client;
 }
 
 interface AnswerError {
@@ -74,7 +84,13 @@ export async function send(request: PromiseLike<RestAnswer>): Promise<void> {
   await answer(request);
 }
 
+/** The code PostgreSQL refuses a duplicate key with. */
 const UNIQUE_VIOLATION = '23505';
+
+/** Whether a failure is the backend refusing a duplicate key. */
+export function isUniqueViolation(error: unknown): boolean {
+  return error instanceof BackendError && error.code === UNIQUE_VIOLATION;
+}
 
 /**
  * An insert of a row that says "this holds" (a like, a follow): a row already there means the
@@ -84,7 +100,7 @@ export async function sendInsertOnce(request: PromiseLike<RestAnswer>): Promise<
   try {
     await answer(request);
   } catch (error) {
-    if (!(error instanceof BackendError && error.code === UNIQUE_VIOLATION)) throw error;
+    if (!isUniqueViolation(error)) throw error;
   }
 }
 
@@ -158,21 +174,34 @@ export async function signedInUserId(): Promise<string> {
   return user.id;
 }
 
-/** The signed-in user's id as last seen, without waiting; null when none is known. */
-export function knownUserId(): string | null {
+/**
+ * The signed-in user's id as last seen, without waiting, for the questions screens ask while
+ * drawing (is this mine); null when nobody is known to be signed in.
+ */
+export function myId(): string | null {
   if (mirror?.client !== _db()) return null;
   return mirror.user?.id ?? null;
 }
 
+// What data modules keep about the signed-in user; each module adds its own clearer when it
+// is first loaded, so this file needs to know none of them.
+const signOutClearers = new Set<() => void>();
+
+/** Has `clear` run whenever the user signs out (a module's cache of that user's data). */
+export function clearOnSignOut(clear: () => void): void {
+  signOutClearers.add(clear);
+}
+
 /**
- * Keeps the synchronous view of the session current and calls `onSignedOut` when the user
- * signs out. supabase-js replays the latest event to a new listener, so the view is filled
- * right after start-up.
+ * Keeps the synchronous view of the session current and clears what the data modules keep
+ * about the user when they sign out, so the next user never sees the previous one's data.
+ * supabase-js replays the latest event to a new listener, so the view is filled right after
+ * start-up.
  */
-export function followSession(client: BackendClient, onSignedOut: () => void): void {
+export function followSession(client: BackendClient): void {
   client.auth.onAuthStateChange((event, session) => {
     remember(client, session);
-    if (event === 'SIGNED_OUT') onSignedOut();
+    if (event === 'SIGNED_OUT') for (const clear of signOutClearers) clear();
   });
 }
 

@@ -1,10 +1,10 @@
 import {
   _db,
   BackendError,
+  clearOnSignOut,
   DESCENDING,
-  knownUserId,
+  isUniqueViolation,
   maybeRow,
-  NotSignedInError,
   rows,
   send,
   signedInUserId,
@@ -13,23 +13,12 @@ import {
 } from './backend.ts';
 import { liveRows, type RowStream } from './live_rows.ts';
 import type { DmThreadRecord, PersonRecord } from './records.ts';
-import { onSessionEnd } from './session.ts';
 
 const THREAD_WITH_PEOPLE =
   '*, artists(id, name, avatar_url, verified, owner_id), profiles(id, display_name, avatar_url)';
 const THREAD_PAGE = 100;
 const DM_STREAM_LIMIT = 300;
 const GROUP_STREAM_LIMIT = 200;
-
-/**
- * The signed-in user's id as last seen, for drawing (is this message mine); fails when
- * nobody is signed in. Operations read the session itself when they are called.
- */
-export function myId(): string {
-  const id = knownUserId();
-  if (id === null) throw new NotSignedInError();
-  return id;
-}
 
 /** Threads the backend lets the user see (as a fan, or answering for a page), latest first. */
 export function loadThreads(): Promise<DmThreadRecord[]> {
@@ -41,8 +30,6 @@ export function loadThreads(): Promise<DmThreadRecord[]> {
       .limit(THREAD_PAGE),
   );
 }
-
-const UNIQUE_VIOLATION = '23505';
 
 /**
  * The signed-in fan's one thread with a page, created on first use. When the same thread was
@@ -72,7 +59,7 @@ export async function openThread(artistId: string): Promise<DmThreadRecord> {
         .single(),
     );
   } catch (error) {
-    if (!(error instanceof BackendError && error.code === UNIQUE_VIOLATION)) throw error;
+    if (!isUniqueViolation(error)) throw error;
     created = await find();
   }
   if (!created)
@@ -113,14 +100,10 @@ export async function markThreadRead(threadId: string): Promise<void> {
   );
 }
 
-// Names and avatars of other users, shared by every chat view of the process.
+// Names and avatars of other users, shared by every chat view of the process; forgotten at
+// sign-out.
 const people = new Map<string, PersonRecord>();
-
-/** Forgets the cached people (at sign-out). */
-export function clearPeople(): void {
-  people.clear();
-}
-onSessionEnd(clearPeople);
+clearOnSignOut(() => people.clear());
 
 /**
  * The shared people cache, after asking for the ids it lacks. Ids the backend does not
@@ -159,10 +142,6 @@ export async function sendGroupMessage(artistId: string, text: string): Promise<
 
 export async function deleteGroupMessage(messageId: string): Promise<void> {
   await send(_db().from('group_messages').delete().eq('id', messageId));
-}
-
-export async function setGroupOpen(artistId: string, open: boolean): Promise<void> {
-  await send(_db().from('artists').update({ group_open: open }).eq('id', artistId));
 }
 
 /** The users the signed-in user blocks. */

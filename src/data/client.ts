@@ -1,24 +1,11 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { appConfig } from '../config.ts';
 import { receiveAuthCallbacks } from '../platform/deep_links.ts';
 import { sessionStorage } from '../platform/session_storage.ts';
-import { watchPasswordRecovery, watchSessionEnd } from './session.ts';
+import { watchPasswordRecovery } from './account.ts';
+import { _db, followSession, installBackendClient, type BackendClient } from './backend.ts';
 
-/** The one handle on the backend, shared by the whole process. */
-export type BackendClient = SupabaseClient;
-
-let instance: BackendClient | undefined;
-
-/** The process-wide client; `initBackendClient` must have run. */
-export function backendClient(): BackendClient {
-  if (!instance) throw new Error('The backend client is used before initBackendClient() ran');
-  return instance;
-}
-
-/** Makes `client` the process-wide one (start-up, and tests with a client of their own). */
-export function installBackendClient(client: BackendClient): void {
-  instance = client;
-}
+let created = false;
 
 /** Exchanges the one-time code of an authentication callback for a session. */
 async function completeAuthCallback(client: BackendClient, url: URL): Promise<void> {
@@ -35,7 +22,7 @@ async function completeAuthCallback(client: BackendClient, url: URL): Promise<vo
  * does nothing.
  */
 export async function initBackendClient(): Promise<BackendClient> {
-  if (instance) return instance;
+  if (created) return _db();
   const client = createClient(appConfig.backendUrl, appConfig.publishableKey, {
     auth: {
       flowType: 'pkce',
@@ -47,8 +34,9 @@ export async function initBackendClient(): Promise<BackendClient> {
     },
   });
   installBackendClient(client);
-  watchSessionEnd(client);
-  watchPasswordRecovery(client);
+  created = true;
+  followSession(client);
+  watchPasswordRecovery();
   await client.auth.initialize();
   await receiveAuthCallbacks((url) => completeAuthCallback(client, url));
   return client;

@@ -1,5 +1,5 @@
 import { appConfig } from '../config.ts';
-import type { AppLanguage, AppLocalizations } from '../l10n/app_localizations.ts';
+import type { AppLanguage } from '../l10n/app_localizations.ts';
 import { httpGet } from '../platform/http.ts';
 import { devicePosition, type LatLng } from '../platform/location.ts';
 import { loadMyFollowIds } from './artists.ts';
@@ -212,19 +212,4 @@ export async function geocode(language: AppLanguage, query: string): Promise<Pla
 /** The device's position, or null when there is none to be had (off, refused, failing, too slow). */
 export function myPosition(): Promise<LatLng | null> {
   return devicePosition();
-}
-
-export function kindName(l10n: AppLocalizations, kind: string): string {
-  switch (kind) {
-    case 'lecture':
-      return l10n.kindLecture;
-    case 'conference':
-      return l10n.kindConference;
-    case 'meeting':
-      return l10n.kindMeeting;
-    case 'other':
-      return l10n.kindOther;
-    default:
-      return l10n.kindShow;
-  }
 }

@@ -227,7 +227,7 @@ export function counterValue(value: number | null | undefined): number {
 }
 
 /** An event's kind as shown: a missing or null kind reads as a show. */
-export function eventKindOf(event: Pick<EventRecord, 'kind'>): string {
+export function eventKindOf(event: Pick<EventRecord, 'kind'>): EventKind {
   return event.kind ?? 'show';
 }
 

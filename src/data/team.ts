@@ -1,10 +1,10 @@
-import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import {
   _db,
   BackendRequest,
+  clearOnSignOut,
   DESCENDING,
-  knownUserId,
   maybeRow,
+  myId,
   rows,
   send,
   sessionUser,
@@ -52,21 +52,16 @@ interface TeamRoles {
 const NO_ROLES: TeamRoles = { userId: null, byPage: new Map() };
 let teamRoles: TeamRoles = NO_ROLES;
 
+// Forgotten at sign-out, so nobody signing in next is shown the last user's page controls.
+clearOnSignOut(() => {
+  teamRoles = NO_ROLES;
+});
+
 /** The signed-in user's role per page id, as of the last refresh. */
 export function myTeamRoles(): ReadonlyMap<string, string> {
-  return teamRoles.userId !== null && teamRoles.userId === _uid()
+  return teamRoles.userId !== null && teamRoles.userId === myId()
     ? teamRoles.byPage
     : NO_ROLES.byPage;
-}
-
-/** Forgets the roles, so nobody signing in next is shown the last user's page controls. */
-export function clearTeamRoles(): void {
-  teamRoles = NO_ROLES;
-}
-
-/** The signed-in user's id as last seen, or null; never fails. */
-export function _uid(): string | null {
-  return knownUserId();
 }
 
 /** Whether a role has a permission; the owner has every permission, so it is not listed. */
@@ -76,27 +71,12 @@ export function roleAllows(role: string, permission: string): boolean {
 
 /** Whether the signed-in user may act for a page: as its owner, or by their role on its team. */
 export function can(page: PageRef, permission: string): boolean {
-  const userId = _uid();
+  const userId = myId();
   if (page.owner_id !== undefined && page.owner_id !== null && page.owner_id === userId)
     return true;
   if (page.id === undefined || page.id === null) return false;
   const role = myTeamRoles().get(page.id);
   return role !== undefined && roleAllows(role, permission);
-}
-
-export function roleName(l10n: AppLocalizations, role: string): string {
-  switch (role) {
-    case 'owner':
-      return l10n.roleOwner;
-    case 'manager':
-      return l10n.roleManager;
-    case 'editor':
-      return l10n.roleEditor;
-    case 'events':
-      return l10n.roleEvents;
-    default:
-      return l10n.roleModerator;
-  }
 }
 
 /** Reloads the user's roles; a failed reload leaves the previous ones in place. */

@@ -25,6 +25,7 @@ import { normalizeHttpUrl } from '../platform/link_opener.ts';
 import { pickPhotos, type PhotoScaling, type PickedPhoto } from '../platform/photo_picker.ts';
 import { useConfirm } from '../widgets/confirm.ts';
 import { Select, Toggle } from '../widgets/directed_controls.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
@@ -165,7 +166,7 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
   const stillShown = useStillShown();
   const confirm = useConfirm();
   const start = useMemo(() => startForm(artist), [artist]);
-  const [form, setForm] = useState<PageForm>(start);
+  const [form, setForm, readForm] = useFieldState<PageForm>(start);
   const [categories, setCategories] = useState<CategoryRecord[]>([]);
   const [avatarUrl, setAvatarUrl] = useState(artist?.avatar_url ?? null);
   const [coverUrl, setCoverUrl] = useState(artist?.cover_url ?? null);
@@ -201,6 +202,7 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
   };
 
   const _save = async (): Promise<void> => {
+    const form = readForm();
     if (form.name.trim() === '') {
       overlays.showMessage(l10n.nameRequired);
       return;
@@ -233,10 +235,9 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
     }
   };
 
-  const changed =
-    avatar !== null || cover !== null || JSON.stringify(form) !== JSON.stringify(start);
-
   const leave = async (): Promise<void> => {
+    const changed =
+      avatar !== null || cover !== null || JSON.stringify(readForm()) !== JSON.stringify(start);
     if (changed && !(await confirm(l10n.discardChanges, l10n.discard))) return;
     close();
   };

@@ -38,6 +38,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { isMyPhoneConfirmed, type GateProfile } from '../data/account.ts';
 import {
   categoryName,
   loadArtist,
@@ -46,12 +47,12 @@ import {
   setPageFlag,
   type PageFlag,
 } from '../data/artists.ts';
-import { sessionUser } from '../data/backend.ts';
+import { myId } from '../data/backend.ts';
 import { openThread } from '../data/chat.ts';
 import { loadArtistEvents } from '../data/events.ts';
 import { loadArtistPosts } from '../data/posts.ts';
 import { counterValue, type ArtistRecord, type EventRecord } from '../data/records.ts';
-import { _uid, can, myTeamRoles } from '../data/team.ts';
+import { can, myTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import { formatDate } from '../platform/date_format.ts';
@@ -69,7 +70,6 @@ import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack, type CloseScreen, type ScreenStack } from '../widgets/screen_stack.tsx';
 import { useShownState } from '../widgets/shown_state.ts';
 import { useStillShown } from '../widgets/still_shown.ts';
-import type { GateProfile } from './auth_gate.tsx';
 import { InboxScreen, openThreadScreen } from './inbox_screen.tsx';
 import './artist_page_screen.css';
 import './manage_tab.css';
@@ -260,7 +260,7 @@ function ArtistPage({
   const [followedIds, setFollowedIds] = useState<ReadonlySet<string>>();
   const [shownCount, setShownCount] = useState<number>();
   const [shownFollowing, setShownFollowing] = useState<boolean>();
-  const teamMember = artist.owner_id === _uid() || myTeamRoles().has(artist.id);
+  const teamMember = artist.owner_id === myId() || myTeamRoles().has(artist.id);
 
   useEffect(() => {
     if (teamMember) return;
@@ -457,7 +457,7 @@ export function ArtistPageScreen({
           <IonIcon slot="icon-only" icon={pencilOutline} aria-hidden="true" />
         </IonButton>
       )}
-      {artist.owner_id === _uid() && <MoreOptionsButton onOpen={ownerMenu} />}
+      {artist.owner_id === myId() && <MoreOptionsButton onOpen={ownerMenu} />}
     </>
   );
 
@@ -652,9 +652,9 @@ function ManageTab({ page, profile, reload, onPageChanged, onNewPage }: ManageTa
   useEffect(() => {
     // A failed load shows "…" for likes and no next event; pulling down tries again.
     _loadStats(page.id).then(showStats, () => undefined);
-    sessionUser().then(
-      (user) => {
-        if (stillShown()) setPhoneConfirmed(Boolean(user?.phone_confirmed_at));
+    isMyPhoneConfirmed().then(
+      (confirmed) => {
+        if (stillShown()) setPhoneConfirmed(confirmed);
       },
       () => undefined,
     );
@@ -709,7 +709,7 @@ function ManageTab({ page, profile, reload, onPageChanged, onNewPage }: ManageTa
     </IonItem>
   );
 
-  const owner = page.owner_id === _uid();
+  const owner = page.owner_id === myId();
   const followers = counterValue(page.followers_count);
   const mayEdit = can(page, 'page');
   const next = stats?.nextEvent ?? null;

@@ -20,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppState } from '../app_state.ts';
+import type { GateProfile } from '../data/account.ts';
 import { canCreatePage, loadArtist, loadMyOwnPages } from '../data/artists.ts';
 import type { ArtistRecord, ArtistSummary } from '../data/records.ts';
 import { can, loadMyTeamArtists } from '../data/team.ts';
@@ -33,7 +34,6 @@ import { usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
-import type { GateProfile } from './auth_gate.tsx';
 
 export interface ArtistShellProps {
   profile: GateProfile;

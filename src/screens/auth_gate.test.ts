@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { routeFor, type GateProfile } from './auth_gate.tsx';
+import type { GateProfile } from '../data/account.ts';
+import { routeFor } from './auth_gate.tsx';
 
 const profile = (fields: Partial<GateProfile>): GateProfile => ({
   id: 'u1',

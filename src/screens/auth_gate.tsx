@@ -10,9 +10,12 @@ import {
   type ReactNode,
 } from 'react';
 import { AppState, useObservable } from '../app_state.ts';
-import { backendClient } from '../data/client.ts';
-import type { ProfileRecord } from '../data/records.ts';
-import { passwordRecovery } from '../data/session.ts';
+import {
+  loadGateProfile,
+  passwordRecovery,
+  watchSignedInUser,
+  type GateProfile,
+} from '../data/account.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
@@ -33,14 +36,6 @@ const PickArtistsScreen = lazy(() =>
 const NewPasswordScreen = lazy(() =>
   import('./new_password_screen.tsx').then((m) => ({ default: m.NewPasswordScreen })),
 );
-
-/** The signed-in user's profile as the gate hands it on: the row plus the phone from `my_phone`. */
-export type GateProfile = Pick<
-  ProfileRecord,
-  'id' | 'display_name' | 'avatar_url' | 'role' | 'language' | 'region' | 'onboarded' | 'is_admin'
-> & { phone: string | null };
-
-const PROFILE_COLUMNS = 'id, display_name, avatar_url, role, language, region, onboarded, is_admin';
 
 /** Which screen tree a loaded profile leads to. */
 export type GateRoute =
@@ -74,19 +69,7 @@ export function routeFor(
  * ignored), and the profile's language applied. A failure of the row or the phone fails it all.
  */
 export async function _load(userId: string): Promise<GateProfile | null> {
-  const client = backendClient();
-  const { data, error } = await client
-    .from('profiles')
-    .select(PROFILE_COLUMNS)
-    .eq('id', userId)
-    .maybeSingle<Omit<GateProfile, 'phone'>>();
-  if (error) throw error;
-  let profile: GateProfile | null = null;
-  if (data) {
-    const phone = await client.rpc('my_phone');
-    if (phone.error) throw phone.error;
-    profile = { ...data, phone: typeof phone.data === 'string' ? phone.data : null };
-  }
+  const profile = await loadGateProfile(userId);
   await refreshMyTeamRoles().catch(() => undefined);
   if (profile?.language != null) AppState.appLocale.value = profile.language;
   return profile;
@@ -123,8 +106,7 @@ export function AuthGate(): ReactNode {
 
   const userIdRef = useRef<string | null>(null);
   useEffect(() => {
-    const { data } = backendClient().auth.onAuthStateChange((_event, session) => {
-      const userId = session?.user.id ?? null;
+    return watchSignedInUser((userId) => {
       if (userId === userIdRef.current) return;
       userIdRef.current = userId;
       // A different user (or nobody): whatever was open on top belonged to the previous one.
@@ -140,7 +122,6 @@ export function AuthGate(): ReactNode {
         }, 0);
       }
     });
-    return () => data.subscription.unsubscribe();
   }, [startLoad, stack]);
 
   const _reload = useCallback((): void => {

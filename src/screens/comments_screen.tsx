@@ -3,13 +3,14 @@ import '../widgets/post_widgets/post_widgets.css';
 import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { knownUserId } from '../data/backend.ts';
+import { myId } from '../data/backend.ts';
 import { isBlockedWord } from '../data/chat.ts';
 import { addComment, deleteComment, loadComments } from '../data/posts.ts';
 import type { CommentRecord } from '../data/records.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import { Avatar } from '../widgets/artist_widgets.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { MoreOptionsButton, usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
@@ -43,7 +44,7 @@ function CommentLine({ comment, mayModerate, reportHost, onDelete }: CommentLine
   const l10n = useL10n();
   const language = useLanguage();
   const written = new Date(comment.created_at);
-  const mine = comment.user_id === knownUserId();
+  const mine = comment.user_id === myId();
   const entries: MenuEntry[] = [
     ...(mine
       ? []
@@ -93,9 +94,7 @@ export function CommentsScreen({
   const reportHost = useReportHost();
   const [comments, setComments] = useState<readonly CommentRecord[] | null>(null);
   const [failed, setFailed] = useState(false);
-  const [text, setText] = useState('');
-  // The field's text right now, for checks after an await.
-  const typed = useRef('');
+  const [text, setField, readText] = useFieldState('');
   const [busy, setBusy] = useState(false);
   const latest = useRef(0);
   const countTo = useRef(onCount);
@@ -123,13 +122,8 @@ export function CommentsScreen({
     void _reload();
   }, [_reload]);
 
-  const setField = (value: string): void => {
-    typed.current = value;
-    setText(value);
-  };
-
   const _send = async (): Promise<void> => {
-    const sent = typed.current;
+    const sent = readText();
     if (sent.trim() === '') return;
     setBusy(true);
     try {
@@ -144,7 +138,7 @@ export function CommentsScreen({
     if (!stillShown()) return;
     setBusy(false);
     // Text typed while the comment was on its way is the start of the next one.
-    if (typed.current === sent) setField('');
+    if (readText() === sent) setField('');
     await _reload();
   };
 

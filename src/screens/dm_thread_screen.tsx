@@ -1,6 +1,6 @@
 import { flagOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { Row } from '../data/backend.ts';
+import { myId, type Row } from '../data/backend.ts';
 import {
   amIBlockedBy,
   artistBlockUser,
@@ -13,7 +13,7 @@ import type { ArtistSummary, DmThreadRecord, PersonRecord } from '../data/record
 import { can } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
-import { ChatView, currentUserId, messageId, type MsgAction } from '../widgets/chat_view.tsx';
+import { ChatView, messageId, type MsgAction } from '../widgets/chat_view.tsx';
 import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { showReportDialog, useReportHost } from '../widgets/report.tsx';
@@ -86,7 +86,7 @@ export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNod
   };
 
   const actionsFor = (message: Row): MsgAction[] =>
-    message.sender_id === currentUserId()
+    message.sender_id === myId()
       ? []
       : [
           {

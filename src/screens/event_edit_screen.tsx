@@ -22,13 +22,15 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { deleteEvent, kindName, saveEvent, type EventFields, type Place } from '../data/events.ts';
+import { deleteEvent, saveEvent, type EventFields, type Place } from '../data/events.ts';
 import { trimmedOrNull } from '../data/backend.ts';
-import type { EventKind, EventRecord } from '../data/records.ts';
+import { eventKindOf, type EventKind, type EventRecord } from '../data/records.ts';
+import { kindName } from '../l10n/labels.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import { useConfirm } from '../widgets/confirm.ts';
 import { Select } from '../widgets/directed_controls.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { openLocationPicker } from '../widgets/event_widgets.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
@@ -65,7 +67,7 @@ export interface EventForm {
 function formOf(event: EventRecord | undefined): EventForm {
   return {
     title: event?.title ?? '',
-    kind: event?.kind ?? 'show',
+    kind: event ? eventKindOf(event) : 'show',
     startsAt: event ? new Date(event.starts_at) : null,
     venue: event?.venue ?? '',
     city: event?.city ?? '',
@@ -190,7 +192,7 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
   const confirm = useConfirm();
   const stillShown = useStillShown();
   const [start] = useState<EventForm>(() => formOf(event));
-  const [form, setForm] = useState<EventForm>(start);
+  const [form, setForm, readForm] = useFieldState<EventForm>(start);
   const [busy, setBusy] = useState<'saving' | 'deleting' | null>(null);
   const [pickingPlace, setPickingPlace] = useState(false);
   const [picking, setPicking] = useState<{ min: string; max: string; initial: string } | null>(
@@ -235,6 +237,7 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
   };
 
   const _save = async (): Promise<void> => {
+    const form = readForm();
     const startsAt = form.startsAt;
     if (form.title.trim() === '' || !startsAt) {
       overlays.showMessage(l10n.titleRequired);

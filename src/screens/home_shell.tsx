@@ -27,6 +27,7 @@ import {
   type RefObject,
 } from 'react';
 import { AppState } from '../app_state.ts';
+import type { GateProfile } from '../data/account.ts';
 import { unreadCount } from '../data/notifications.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
@@ -35,7 +36,6 @@ import { GetAppButton } from '../widgets/get_app.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
-import type { GateProfile } from './auth_gate.tsx';
 
 export interface HomeShellProps {
   profile: GateProfile;

@@ -2,10 +2,15 @@ import { IonButton, IonIcon, IonInput, IonSpinner, IonText } from '@ionic/react'
 import { isAuthApiError } from '@supabase/supabase-js';
 import { logoGoogle } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
-import { backendClient } from '../data/client.ts';
-import { sendPasswordReset } from '../data/session.ts';
+import {
+  googleSignInUrl,
+  sendPasswordReset,
+  signInWithEmail,
+  signUpWithEmail,
+} from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
-import { authRedirectUrl, openAuthorizationPage } from '../platform/deep_links.ts';
+import { openAuthorizationPage } from '../platform/deep_links.ts';
+import { useFieldState } from '../widgets/field_state.ts';
 import { GetAppCard } from '../widgets/get_app.tsx';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
@@ -26,8 +31,8 @@ export function LoginScreen(): ReactNode {
   const [mode, setMode] = useState<LoginMode>('signIn');
   const signUpMode = mode === 'signUp';
   const [busy, setBusy] = useState(false);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [email, setEmail, readEmail] = useFieldState('');
+  const [password, setPassword, readPassword] = useFieldState('');
   // Enter in the password field and the submit button may both fire for one press.
   const submitting = useRef(false);
 
@@ -50,7 +55,7 @@ export function LoginScreen(): ReactNode {
   const _submitEmail = (): Promise<void> =>
     submit(async () => {
       if (mode === 'reset') {
-        await sendPasswordReset(email);
+        await sendPasswordReset(readEmail());
         // The same words whether or not the address has an account.
         if (stillShown()) {
           overlays.showMessage(l10n.resetLinkSent);
@@ -58,34 +63,20 @@ export function LoginScreen(): ReactNode {
         }
         return;
       }
-      // The address is trimmed; the password is sent exactly as typed.
-      const credentials = { email: email.trim(), password };
-      const auth = backendClient().auth;
       if (signUpMode) {
-        const { data, error } = await auth.signUp({
-          ...credentials,
-          options: { emailRedirectTo: authRedirectUrl() },
-        });
-        if (error) throw error;
-        if (!data.session && stillShown()) overlays.showMessage(l10n.checkEmail);
+        const signedIn = await signUpWithEmail(readEmail(), readPassword());
+        if (!signedIn && stillShown()) overlays.showMessage(l10n.checkEmail);
       } else {
-        const { error } = await auth.signInWithPassword(credentials);
-        if (error) throw error;
+        await signInWithEmail(readEmail(), readPassword());
       }
     });
 
   const _google = async (): Promise<void> => {
-    const { data, error } = await backendClient().auth.signInWithOAuth({
-      provider: 'google',
-      options: { redirectTo: authRedirectUrl(), skipBrowserRedirect: true },
-    });
-    if (error) {
-      if (stillShown()) overlays.showError();
-      return;
-    }
-    await openAuthorizationPage(data.url).catch(() => {
-      if (stillShown()) overlays.showError();
-    });
+    await googleSignInUrl()
+      .then(openAuthorizationPage)
+      .catch(() => {
+        if (stillShown()) overlays.showError();
+      });
   };
 
   const submitLabel = { signIn: l10n.signIn, signUp: l10n.signUp, reset: l10n.sendResetLink }[mode];

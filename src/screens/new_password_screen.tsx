@@ -1,8 +1,7 @@
 import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { isAuthApiError } from '@supabase/supabase-js';
 import { useState, type ReactNode } from 'react';
-import { backendClient } from '../data/client.ts';
-import { setNewPassword } from '../data/session.ts';
+import { setNewPassword, signOutHere } from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
@@ -57,12 +56,7 @@ export function NewPasswordScreen(): ReactNode {
         <IonButton className="tall-button" expand="block" type="submit" disabled={busy}>
           {busy ? <IonSpinner name="circular" aria-label={l10n.save} /> : l10n.save}
         </IonButton>
-        <IonButton
-          fill="clear"
-          expand="block"
-          disabled={busy}
-          onClick={() => void backendClient().auth.signOut({ scope: 'local' })}
-        >
+        <IonButton fill="clear" expand="block" disabled={busy} onClick={() => void signOutHere()}>
           {l10n.logout}
         </IonButton>
       </form>

@@ -20,6 +20,7 @@ import type { ArtistRecord, PageRequestRecord } from '../data/records.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
@@ -124,9 +125,9 @@ export function PageRequestScreen({ close }: { close: CloseScreen<never> }): Rea
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const [load, showLoad] = useShownState<RequestLoad | null>(null);
-  const [name, setName] = useState('');
-  const [why, setWhy] = useState('');
-  const [answer, setAnswer] = useState('');
+  const [name, setName, readName] = useFieldState('');
+  const [why, setWhy, readWhy] = useFieldState('');
+  const [answer, setAnswer, readAnswer] = useFieldState('');
   const [busy, setBusy] = useState(false);
 
   // A failed load leaves the progress indicator.
@@ -148,6 +149,8 @@ export function PageRequestScreen({ close }: { close: CloseScreen<never> }): Rea
   };
 
   const sendRequest = (): void => {
+    const name = readName();
+    const why = readWhy();
     const problem = requestProblem(l10n, name, why);
     if (problem !== null) {
       overlays.showMessage(problem);
@@ -157,6 +160,7 @@ export function PageRequestScreen({ close }: { close: CloseScreen<never> }): Rea
   };
 
   const sendAnswer = (request: PageRequestRecord): void => {
+    const answer = readAnswer();
     if (answer.trim().length < MIN_SENTENCE) {
       overlays.showMessage(l10n.reasonTooShort);
       return;

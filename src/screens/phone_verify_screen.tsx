@@ -1,21 +1,20 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { chatboxEllipsesOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { backendClient } from '../data/client.ts';
+import { loadMyPhone, sendPhoneCode, verifyPhoneCode } from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 
-/** Whether an authentication request went through: neither refused nor failed on the way. */
-async function succeeds(request: () => PromiseLike<{ error: unknown }>): Promise<boolean> {
-  try {
-    const { error } = await request();
-    return error === null;
-  } catch {
-    return false;
-  }
+/** Whether a request went through: neither refused nor failed on the way. */
+function succeeds(request: Promise<void>): Promise<boolean> {
+  return request.then(
+    () => true,
+    () => false,
+  );
 }
 
 /**
@@ -29,23 +28,21 @@ export function PhoneVerifyScreen({ close }: { close: CloseScreen<boolean> }): R
   const [phone, setPhone] = useState<string | null>(null);
   const [codeSent, setCodeSent] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [code, setCode] = useState('');
+  const [code, setCode, readCode] = useFieldState('');
 
   useEffect(() => {
     // Without an answer the number stays unknown and sending stays off; there is no message.
-    void backendClient()
-      .rpc('my_phone')
-      .then(
-        ({ data, error }) => {
-          if (error === null && typeof data === 'string' && stillShown()) setPhone(data);
-        },
-        () => undefined,
-      );
+    loadMyPhone().then(
+      (number) => {
+        if (number !== null && stillShown()) setPhone(number);
+      },
+      () => undefined,
+    );
   }, [stillShown]);
 
   const _send = async (number: string): Promise<void> => {
     setBusy(true);
-    const sent = await succeeds(() => backendClient().auth.updateUser({ phone: number }));
+    const sent = await succeeds(sendPhoneCode(number));
     if (!stillShown()) return;
     // Whatever the cause, a refusal here means texting is not available to this user now.
     if (sent) setCodeSent(true);
@@ -55,9 +52,7 @@ export function PhoneVerifyScreen({ close }: { close: CloseScreen<boolean> }): R
 
   const _verify = async (number: string): Promise<void> => {
     setBusy(true);
-    const verified = await succeeds(() =>
-      backendClient().auth.verifyOtp({ phone: number, token: code.trim(), type: 'phone_change' }),
-    );
+    const verified = await succeeds(verifyPhoneCode(number, readCode()));
     if (!stillShown()) return;
     if (verified) {
       // Busy stays on while the screen goes away, so the code cannot be sent twice.

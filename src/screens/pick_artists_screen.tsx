@@ -7,8 +7,8 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { finishOnboarding } from '../data/account.ts';
 import { follow, loadPopular } from '../data/artists.ts';
-import { _db, send, signedInUserId } from '../data/backend.ts';
 import type { ArtistSummary } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { ArtistCircle } from '../widgets/artist_widgets.tsx';
@@ -43,8 +43,7 @@ function useColumns(): [RefObject<HTMLDivElement | null>, number] {
  */
 async function followAndFinish(selection: readonly string[]): Promise<void> {
   for (const artistId of selection) await follow(artistId);
-  const userId = await signedInUserId();
-  await send(_db().from('profiles').update({ onboarded: true }).eq('id', userId));
+  await finishOnboarding();
 }
 
 /** The last onboarding step: pick popular pages to follow. */

@@ -22,6 +22,7 @@ import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDateAndTime } from '../platform/date_format.ts';
 import { pickPhotos, type PickedPhoto } from '../platform/photo_picker.ts';
 import { useConfirm } from '../widgets/confirm.ts';
+import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
@@ -34,6 +35,7 @@ import {
   localDateTimeText,
   MAX_PHOTOS,
   SCHEDULE_DAYS,
+  type Draft,
 } from './post_composer_rules.ts';
 
 const MAX_BODY = 5000;
@@ -153,9 +155,9 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const confirm = useConfirm();
-  const [body, setBody] = useState('');
-  const [youtube, setYoutube] = useState('');
-  const [link, setLink] = useState('');
+  const [body, setBody, readBody] = useFieldState('');
+  const [youtube, setYoutube, readYoutube] = useFieldState('');
+  const [link, setLink, readLink] = useFieldState('');
   const [picked, setPicked] = useState<readonly Picked[]>([]);
   const [publishAt, setPublishAt] = useState<Date | null>(null);
   const [busy, setBusy] = useState(false);
@@ -173,7 +175,13 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
     [],
   );
 
-  const draft = { body, youtube, link, photoCount: picked.length };
+  // What the fields hold at the press, drawn or not.
+  const readDraft = (): Draft => ({
+    body: readBody(),
+    youtube: readYoutube(),
+    link: readLink(),
+    photoCount: picked.length,
+  });
 
   const _addPhotos = async (): Promise<void> => {
     const room = MAX_PHOTOS - picked.length;
@@ -228,6 +236,7 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
   };
 
   const _publish = async (): Promise<void> => {
+    const draft = readDraft();
     const check = checkDraft(draft);
     if (!check.ok) {
       overlays.showMessage(l10n[check.problem]);
@@ -238,7 +247,7 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
       // One after the other, in the order picked.
       const urls: string[] = [];
       for (const { photo } of picked) urls.push(await uploadPostImage(photo));
-      await createPost(artistId, body, urls, link, publishAt, check.videoId);
+      await createPost(artistId, draft.body, urls, draft.link, publishAt, check.videoId);
     } catch {
       if (!stillShown()) return;
       setBusy(false);
@@ -249,7 +258,7 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
   };
 
   const _leave = (): void => {
-    if (!hasContent(draft)) {
+    if (!hasContent(readDraft())) {
       close();
       return;
     }

@@ -21,19 +21,22 @@ import {
 import { useState, type ReactNode } from 'react';
 import { AppState } from '../app_state.ts';
 import { appConfig } from '../config.ts';
-import { _db, send, signedInUserId } from '../data/backend.ts';
-import { backendClient } from '../data/client.ts';
-import { deleteMyAccount } from '../data/account.ts';
+import {
+  deleteMyAccount,
+  saveDisplayName,
+  signOutHere,
+  type GateProfile,
+} from '../data/account.ts';
 import { myTeamRoles } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { MyRegionTile } from '../widgets/event_widgets.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
-import type { GateProfile } from './auth_gate.tsx';
 import { _TeamSection } from './team_screen.tsx';
 
 /** The database refuses longer names; the field stops at the same length. */
@@ -47,17 +50,6 @@ export interface ProfileScreenProps {
   reload: () => void;
 }
 
-/** Stores the name without surrounding blanks; an empty name is stored as empty text. */
-async function saveDisplayName(name: string): Promise<void> {
-  const userId = await signedInUserId();
-  await send(_db().from('profiles').update({ display_name: name.trim() }).eq('id', userId));
-}
-
-/** Ends the session on this device only; it is dropped locally whatever the server answers. */
-async function signOutHere(): Promise<void> {
-  await backendClient().auth.signOut({ scope: 'local' });
-}
-
 /**
  * The user's own settings: name, team invitations and pages, artist mode, language, home area,
  * the accessibility statement, sign-out and account deletion.
@@ -68,14 +60,14 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const [presentAlert] = useIonAlert();
-  const [name, setName] = useState(profile.display_name ?? '');
+  const [name, setName, readName] = useFieldState(profile.display_name ?? '');
   const [busy, setBusy] = useState(false);
   const mayRunPages = profile.role === 'artist' || myTeamRoles().size > 0;
 
   const _save = async (): Promise<void> => {
     setBusy(true);
     try {
-      await saveDisplayName(name);
+      await saveDisplayName(readName());
     } catch {
       if (!stillShown()) return;
       setBusy(false);

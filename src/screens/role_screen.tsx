@@ -1,15 +1,14 @@
 import { IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { heartOutline, micOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { send, signedInUserId } from '../data/backend.ts';
-import { backendClient } from '../data/client.ts';
+import { saveRoleAndPhone } from '../data/account.ts';
+import type { UserRole } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { DIAL_CODES, PhoneField, toE164 } from '../widgets/phone_field.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
-
-type Role = 'fan' | 'artist';
 
 export interface RoleScreenProps {
   /** Loads the profile again, which moves the user on once role and phone are stored. */
@@ -19,13 +18,6 @@ export interface RoleScreenProps {
 }
 
 const column = { '--column-width': '480px' } as CSSProperties;
-
-/** Stores the role, and the phone number when one is given, in the signed-in user's profile. */
-async function storeRole(role: Role, phone: string | null): Promise<void> {
-  const userId = await signedInUserId();
-  const changes = phone === null ? { role } : { role, phone };
-  await send(backendClient().from('profiles').update(changes).eq('id', userId));
-}
 
 interface RoleCardProps {
   icon: string;
@@ -73,17 +65,17 @@ export function RoleScreen({ done, hasPhone }: RoleScreenProps): ReactNode {
   const stillShown = useStillShown();
   const [busy, setBusy] = useState(false);
   const [dialCode, setDialCode] = useState<string>(DIAL_CODES[0]);
-  const [number, setNumber] = useState('');
+  const [number, setNumber, readNumber] = useFieldState('');
 
-  const _choose = async (role: Role): Promise<void> => {
-    const phone = hasPhone ? null : toE164(dialCode, number);
+  const _choose = async (role: UserRole): Promise<void> => {
+    const phone = hasPhone ? null : toE164(dialCode, readNumber());
     if (!hasPhone && phone === null) {
       overlays.showMessage(l10n.phoneInvalid);
       return;
     }
     setBusy(true);
     try {
-      await storeRole(role, phone);
+      await saveRoleAndPhone(role, phone);
     } catch {
       if (!stillShown()) return;
       setBusy(false);

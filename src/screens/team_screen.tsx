@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import { close as closeIcon, mailOutline, personAddOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { myId } from '../data/backend.ts';
 import { loadPeople } from '../data/chat.ts';
 import type {
   PersonRecord,
@@ -35,14 +36,14 @@ import {
   loadTeamInvites,
   refreshMyTeamRoles,
   removeMember,
-  roleName,
-  _uid,
   type TeamPage,
 } from '../data/team.ts';
 import { isolate } from '../l10n/bidi.ts';
+import { roleName } from '../l10n/labels.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
 import { useConfirm } from '../widgets/confirm.ts';
+import { useFieldState } from '../widgets/field_state.ts';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
@@ -75,11 +76,12 @@ interface InviteDialogProps {
  */
 function InviteDialog({ finish }: InviteDialogProps): ReactNode {
   const l10n = useL10n();
-  const [email, setEmail] = useState('');
+  const [email, setEmail, readEmail] = useFieldState('');
   const [role, setRole] = useState<TeamRole>('editor');
   const [invalid, setInvalid] = useState(false);
 
   const submit = (): void => {
+    const email = readEmail();
     if (!isInviteEmail(email)) {
       setInvalid(true);
       return;
@@ -198,7 +200,7 @@ interface TeamLoad {
 }
 
 async function loadTeamPair(artistId: string): Promise<TeamLoad> {
-  const ownerId = _uid();
+  const ownerId = myId();
   const [members, invites, people] = await Promise.all([
     loadTeam(artistId),
     loadTeamInvites(artistId),
@@ -423,7 +425,7 @@ function TeamSection(): ReactNode {
 
   const leave = (artistId: string): Promise<void> =>
     act(async () => {
-      const me = _uid();
+      const me = myId();
       if (me === null) return;
       await removeMember(artistId, me);
       await refreshMyTeamRoles();

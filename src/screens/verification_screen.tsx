@@ -5,6 +5,7 @@ import type { VerificationRequestRecord } from '../data/records.ts';
 import { loadLastVerification, requestVerification } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { normalizeHttpUrl } from '../platform/link_opener.ts';
+import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
@@ -46,9 +47,9 @@ export function VerificationScreen({ artistId, close }: VerificationScreenProps)
   const stillShown = useStillShown();
   // undefined while loading; a failed load counts as no request.
   const [last, showLast] = useShownState<VerificationRequestRecord | null | undefined>(undefined);
-  const [proof, setProof] = useState('');
+  const [proof, setProof, readProof] = useFieldState('');
   const [proofInvalid, setProofInvalid] = useState(false);
-  const [note, setNote] = useState('');
+  const [note, setNote, readNote] = useFieldState('');
   const [busy, setBusy] = useState(false);
 
   const loadLast = useCallback(
@@ -61,6 +62,8 @@ export function VerificationScreen({ artistId, close }: VerificationScreenProps)
   }, [loadLast]);
 
   const _send = async (): Promise<void> => {
+    const proof = readProof();
+    const note = readNote();
     const check = checkProof(proof);
     if (check === 'tooShort') return;
     if (check === 'notALink') {

@@ -19,12 +19,14 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Row } from '../data/backend.ts';
-import { isBlockedWord, loadMyUserBlocks, loadPeople, myId } from '../data/chat.ts';
+import { myId } from '../data/backend.ts';
+import { isBlockedWord, loadMyUserBlocks, loadPeople } from '../data/chat.ts';
 import type { RowStream } from '../data/live_rows.ts';
 import type { PersonRecord } from '../data/records.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import { formatDate } from '../platform/date_format.ts';
+import { useFieldState } from './field_state.ts';
 import { useOverlays } from './overlays.tsx';
 import { MoreOptionsButton } from './popup_menu.tsx';
 import { useStillShown } from './still_shown.ts';
@@ -117,15 +119,6 @@ export function chatItems(
  */
 export function composerAfterSend(sent: string, current: string): string {
   return current.trim() === sent ? '' : current;
-}
-
-/** The signed-in user's id for drawing, or null once signed out (nothing is "mine" then). */
-export function currentUserId(): string | null {
-  try {
-    return myId();
-  } catch {
-    return null;
-  }
 }
 
 // A hardware keyboard's Enter sends; on touch screens Enter stays a line break.
@@ -307,13 +300,8 @@ export function ChatView({
   const rows = delivery?.stream === stream ? delivery.rows : null;
   const [blocked, setBlocked] = useState<ReadonlySet<string>>(new Set());
   const [people, setPeople] = useState<ReadonlyMap<string, PersonRecord>>(new Map());
-  const [text, setText] = useState('');
-  // The field's latest text: an Enter right after typing can come before the redraw.
-  const typed = useRef('');
-  const changeText = (next: string): void => {
-    typed.current = next;
-    setText(next);
-  };
+  // Read through `readText`: an Enter right after typing can come before the redraw.
+  const [text, changeText, readText] = useFieldState('');
   const [sending, setSending] = useState(false);
   // A second Enter can come before the redraw that disables the button.
   const sendRunning = useRef(false);
@@ -378,13 +366,13 @@ export function ChatView({
   };
 
   const sendNow = async (): Promise<void> => {
-    const message = typed.current.trim();
+    const message = readText().trim();
     if (message === '' || sendRunning.current) return;
     sendRunning.current = true;
     setSending(true);
     try {
       await onSend(message);
-      if (stillShown()) changeText(composerAfterSend(message, typed.current));
+      if (stillShown()) changeText(composerAfterSend(message, readText()));
     } catch (error) {
       const reason = isBlockedWord(error)
         ? l10n.blockedWord
@@ -402,7 +390,7 @@ export function ChatView({
     void sendNow();
   };
 
-  const me = currentUserId();
+  const me = myId();
   const lastItem = items.at(-1);
   const lastIsMine = lastItem?.kind === 'message' && lastItem.author === me;
 

@@ -14,11 +14,17 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { appConfig } from '../config.ts';
-import { geocode, isPointName, kindName, loadArtistEvents, type Place } from '../data/events.ts';
+import { geocode, isPointName, loadArtistEvents, type Place } from '../data/events.ts';
 import { loadMyHome, saveMyHome, type HomeRegion } from '../data/notifications.ts';
-import type { ArtistSummary, EventRecord } from '../data/records.ts';
+import {
+  eventKindOf,
+  homeRadiusKm,
+  type ArtistSummary,
+  type EventRecord,
+} from '../data/records.ts';
 import { can } from '../data/team.ts';
 import type { AppLanguage, AppLocalizations } from '../l10n/app_localizations.ts';
+import { kindName } from '../l10n/labels.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { addToCalendar, type CalendarEntry } from '../platform/calendar.ts';
 import { formatDate } from '../platform/date_format.ts';
@@ -146,7 +152,6 @@ export function closeKeyboard(): void {
 
 /** The radii a search or home area can have, in kilometres. */
 export const RADII_KM = [10, 25, 50, 100] as const;
-const DEFAULT_HOME_RADIUS_KM = 50;
 const SHEET_BREAKPOINTS = [0, 0.7, 1];
 
 export interface EventTileProps {
@@ -183,7 +188,7 @@ export function eventDetailParts(
 ): string[] {
   return presentParts([
     showArtist ? event.artists?.name : null,
-    kindName(l10n, event.kind ?? 'show'),
+    kindName(l10n, eventKindOf(event)),
     placeText(event),
     event._km !== undefined ? l10n.kmAway(Math.round(event._km)) : null,
     formatDate(startOf(event), 'Hm', language),
@@ -307,7 +312,7 @@ function EventSheet({ event, onChanged, stack, close }: EventSheetProps): ReactN
           <p className="event-sheet-line">
             {`${formatDate(start, 'yMMMMEEEEd', language)} ${formatDate(start, 'Hm', language)}`}
           </p>
-          <p>{kindName(l10n, event.kind ?? 'show')}</p>
+          <p>{kindName(l10n, eventKindOf(event))}</p>
         </IonLabel>
       </IonItem>
       {(place.length > 0 || event.address !== null) && (
@@ -409,8 +414,9 @@ export function EventTile({ event, showArtist, onChanged }: EventTileProps): Rea
         className="event-tile-main"
         onClick={() => showEventSheet(event, onChanged)}
       >
-        <span className="event-date-badge" aria-hidden="true">
-          <span className="event-date-month">{formatDate(start, 'MMM', language)}</span>
+        {/* Heard as part of the row; the space keeps month and day apart when read out. */}
+        <span className="event-date-badge">
+          <span className="event-date-month">{formatDate(start, 'MMM', language)}</span>{' '}
           <span className="event-date-day">{formatDate(start, 'd', language)}</span>
         </span>
         <span className="event-tile-text">
@@ -586,7 +592,7 @@ export function MyRegionTile(): ReactNode {
 
   if (!home) return <div className="region-tile-pending" />;
   const isSet = home.home_lat !== null;
-  const radius = home.home_radius_km ?? DEFAULT_HOME_RADIUS_KM;
+  const radius = homeRadiusKm(home);
 
   const _radius = async (km: number): Promise<void> => {
     const before = home;

@@ -1,8 +1,8 @@
 import { IonItem, IonLabel, IonText } from '@ionic/react';
 import { banOutline, flagOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { loadMyFollowIds } from '../data/artists.ts';
-import type { Row } from '../data/backend.ts';
+import { loadMyFollowIds, setPageFlag } from '../data/artists.ts';
+import { myId, type Row } from '../data/backend.ts';
 import {
   amIBlockedBy,
   artistBlockUser,
@@ -10,12 +10,11 @@ import {
   deleteGroupMessage,
   groupStream,
   sendGroupMessage,
-  setGroupOpen,
 } from '../data/chat.ts';
 import type { ArtistRecord } from '../data/records.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/localization.tsx';
-import { ChatView, currentUserId, messageId, type MsgAction } from './chat_view.tsx';
+import { ChatView, messageId, type MsgAction } from './chat_view.tsx';
 import { Toggle } from './directed_controls.tsx';
 import { useOverlays } from './overlays.tsx';
 import { showReportDialog, useReportHost } from './report.tsx';
@@ -72,7 +71,7 @@ function GroupChat({ artist, canModerate, notice, header }: ChatProps): ReactNod
   const actionsFor = (message: Row): MsgAction[] => {
     const author = typeof message.user_id === 'string' ? message.user_id : '';
     const id = messageId(message);
-    const mine = author === currentUserId();
+    const mine = author === myId();
     const actions: MsgAction[] = [];
     if (!mine) {
       actions.push({
@@ -144,7 +143,7 @@ export function FanGroup({ artist, canModerate, following }: FanGroupProps): Rea
     setOpen(value);
     setSwitching(true);
     try {
-      await setGroupOpen(artist.id, value);
+      await setPageFlag(artist.id, 'group_open', value);
     } catch {
       // Fans would still be able to write in a group shown here as closed, or the reverse.
       if (stillShown()) {

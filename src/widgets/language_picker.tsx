@@ -2,7 +2,7 @@ import { IonButton, IonIcon, useIonPopover } from '@ionic/react';
 import { checkmark, languageOutline } from 'ionicons/icons';
 import { useRef, type MouseEvent, type ReactNode } from 'react';
 import { AppState } from '../app_state.ts';
-import { backendClient } from '../data/client.ts';
+import { saveMyLanguage } from '../data/account.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 
 /** The languages of the menu, in the order it lists them, each under its own name. */
@@ -25,12 +25,8 @@ function nativeLanguageName(code: string): string {
  */
 export async function setAppLanguage(code: string): Promise<void> {
   AppState.appLocale.value = code;
-  const client = backendClient();
-  const { data } = await client.auth.getSession();
-  const userId = data.session?.user.id;
-  if (!userId) return;
-  // The answer, error or not, is ignored on purpose: the language already changed on screen.
-  await client.from('profiles').update({ language: code }).eq('id', userId);
+  // A failure is ignored on purpose: the language already changed on screen.
+  await saveMyLanguage(code).catch(() => undefined);
 }
 
 interface LanguageMenuProps {

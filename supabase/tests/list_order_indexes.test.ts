@@ -15,8 +15,8 @@ import {
   loadPopular,
   searchArtists,
 } from '../../src/data/artists.ts';
+import { installBackendClient } from '../../src/data/backend.ts';
 import { dmStream, groupStream, loadThreads } from '../../src/data/chat.ts';
-import { installBackendClient } from '../../src/data/client.ts';
 import { loadArtistEvents, loadEventsNear, loadMyArtistsEvents } from '../../src/data/events.ts';
 import type { RowStream } from '../../src/data/live_rows.ts';
 import { loadNotifications } from '../../src/data/notifications.ts';

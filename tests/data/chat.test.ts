@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { NotSignedInError, type Row } from '../../src/data/backend.ts';
+import { myId, NotSignedInError, type Row } from '../../src/data/backend.ts';
 import {
   amIBlockedBy,
   artistBlockUser,
@@ -14,14 +14,12 @@ import {
   loadPeople,
   loadThreads,
   markThreadRead,
-  myId,
   openThread,
   sendDm,
   sendGroupMessage,
-  setGroupOpen,
 } from '../../src/data/chat.ts';
 import { liveRows, type RowStream } from '../../src/data/live_rows.ts';
-import { loadArtist } from '../../src/data/artists.ts';
+import { loadArtist, setPageFlag } from '../../src/data/artists.ts';
 import { engines } from '../support/databases.ts';
 import type { TestUser } from '../support/server.ts';
 import { useWorld, type World } from './world.ts';
@@ -247,13 +245,13 @@ describe.each(engines())('chat data on %s', (engine) => {
     const { owner, fan, page } = await pair(world);
     await world.insert('follows', [{ follower_id: fan.id, artist_id: page }]);
     world.actAs(owner);
-    await setGroupOpen(page, false);
+    await setPageFlag(page, 'group_open', false);
     expect(world.sent('artists')[0]?.body).toEqual({ group_open: false });
     await expect(loadArtist(page)).resolves.toMatchObject({ group_open: false });
     world.actAs(fan);
     await expect(sendGroupMessage(page, 'closed?')).rejects.toMatchObject({ status: 403 });
     world.actAs(owner);
-    await setGroupOpen(page, true);
+    await setPageFlag(page, 'group_open', true);
     world.actAs(fan);
     await sendGroupMessage(page, '  first!  ');
     const insert = world.sent('group_messages').findLast((r) => r.method === 'POST');
@@ -276,14 +274,14 @@ describe.each(engines())('chat data on %s', (engine) => {
     expect(left).toEqual([]);
   });
 
-  it("gives the signed-in user's id at once, and fails without a session", async () => {
+  it("gives the signed-in user's id at once, and none without a session", async () => {
     const fan = await world.user();
     world.actAs(fan);
     await loadMyUserBlocks();
     expect(myId()).toBe(fan.id);
     world.actAs(null);
     world.forget();
-    expect(() => myId()).toThrow(NotSignedInError);
+    expect(myId()).toBeNull();
     await expect(sendDm('x', 'hi')).rejects.toBeInstanceOf(NotSignedInError);
     await expect(openThread('x')).rejects.toBeInstanceOf(NotSignedInError);
     await expect(loadMyUserBlocks()).rejects.toBeInstanceOf(NotSignedInError);

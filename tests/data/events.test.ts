@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { installBackendClient } from '../../src/data/client.ts';
+import { installBackendClient } from '../../src/data/backend.ts';
 import {
   deleteEvent,
   distanceKm,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _db } from '../../src/data/backend.ts';
+import { _db, followSession } from '../../src/data/backend.ts';
 import { loadPeople } from '../../src/data/chat.ts';
-import { watchSessionEnd } from '../../src/data/session.ts';
 import {
   acceptInvite,
   can,
@@ -75,7 +74,7 @@ describe.each(engines())('team data on %s', (engine) => {
     const next = await world.user();
     await world.insert('team_members', [{ artist_id: page, user_id: editor.id, role: 'editor' }]);
     const client = world.server.client();
-    watchSessionEnd(client);
+    followSession(client);
     world.actAs(client);
     const { error } = await client.auth.signInWithPassword({
       email: editor.email,

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { installBackendClient } from '../../src/data/client.ts';
+import { installBackendClient } from '../../src/data/backend.ts';
 import type { Engine } from '../support/databases.ts';
 import { startTestServer, type TestServer, type TestUser } from '../support/server.ts';
 
