@@ -65,6 +65,19 @@ export function splitWrappers(code: string): { code: string; modules: Map<string
   return { code: rest, modules };
 }
 
+/**
+ * The nav wrapper is made by calls the bundler cannot tell are free of side effects; marked so,
+ * it (and the nav's code behind it) stays out of the first download when nothing there uses it.
+ */
+export function markNavPure(code: string): string {
+  return code
+    .replace(
+      'const IonNavInner = createReactComponent(',
+      'const IonNavInner = /*@__PURE__*/ createReactComponent(',
+    )
+    .replace('const IonNav = createForwardRef(', 'const IonNav = /*@__PURE__*/ createForwardRef(');
+}
+
 export function ionicReactSplit(): Plugin {
   const modules = new Map<string, string>();
   return {
@@ -74,7 +87,7 @@ export function ionicReactSplit(): Plugin {
     transform: {
       filter: { id: WRAPPER_MODULE },
       handler(code, id) {
-        const split = splitWrappers(code);
+        const split = splitWrappers(markNavPure(code));
         if (split.modules.size === 0) {
           this.error('@ionic/react changed its layout: no component wrapper could be split off');
         }

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import type { GateProfile } from './data/account.ts';
 
 type Listener = () => void;
 
@@ -45,3 +46,12 @@ export const AppState = {
 export function useObservable<T>(observable: Observable<T>): T {
   return useSyncExternalStore(observable.subscribe, () => observable.value);
 }
+
+/** The signed-in user's profile as the session gate last loaded it, and the gate's reload. */
+export interface SignedInProfile {
+  readonly profile: GateProfile;
+  readonly reload: () => void;
+}
+
+/** For screens opened by address that show the profile (the personal settings). */
+export const signedInProfile = new Observable<SignedInProfile | null>(null);

@@ -17,17 +17,16 @@ import { LocalizationProvider } from './l10n/localization.tsx';
 import { listenForInstallOffer } from './platform/install_prompt.ts';
 import { AuthGate } from './screens/auth_gate.tsx';
 import { applyTheme } from './theme.ts';
-import { ScreenStackProvider } from './widgets/screen_stack.tsx';
 
 /**
- * The application root: language and direction from `appLocale`, the themes, and the screen
- * stack with the session gate at its bottom.
+ * The application root: language and direction from `appLocale`, the themes, and the session
+ * gate, under which a signed-in user's screens are stacked.
  */
 export function MyApp(): ReactNode {
   return (
     <LocalizationProvider>
       <IonApp>
-        <ScreenStackProvider root={() => <AuthGate />} />
+        <AuthGate />
       </IonApp>
     </LocalizationProvider>
   );

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, it } from 'vitest';
-import { splitWrappers } from '../scripts/ionic_react_split.ts';
+import { markNavPure, splitWrappers } from '../scripts/ionic_react_split.ts';
 
 const wrapper = (name: string, tag: string, element: string, define: string): string =>
   [
@@ -43,4 +45,13 @@ it('moves each wrapper with its own import out, and leaves one whose names are u
   expect(code).toContain('ion-note.js');
   expect(code).toContain('const IonNote = /*@__PURE__*/ createComponent({');
   expect(code).toContain('export { IonBadge, IonChip, IonNote };');
+});
+
+it('marks the nav wrapper of the installed toolkit free of side effects', () => {
+  // A toolkit release that builds the nav differently would put its code back in the first
+  // download without anything failing.
+  const wrappers = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
+  const marked = markNavPure(wrappers);
+  expect(marked).toContain('const IonNavInner = /*@__PURE__*/ createReactComponent(');
+  expect(marked).toContain('const IonNav = /*@__PURE__*/ createForwardRef(');
 });

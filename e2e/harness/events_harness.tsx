@@ -7,12 +7,17 @@
 // First, so the app's styles come before those of the views, as in the app.
 import { mount, params, signIn } from './start.tsx';
 
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { _db } from '../../src/data/backend.ts';
 import { can } from '../../src/data/team.ts';
 import { EventsScreen } from '../../src/screens/events_screen.tsx';
 import { ArtistEventsList, MyRegionTile } from '../../src/widgets/event_widgets.tsx';
 import { ScreenPage } from '../../src/widgets/screen_page.tsx';
+
+function Events(): ReactNode {
+  const [map, setMap] = useState(false);
+  return <EventsScreen map={map} onMap={setMap} />;
+}
 
 function View({ page }: { page: { id: string; owner_id: string } | null }): ReactNode {
   switch (params.get('view')) {
@@ -21,7 +26,7 @@ function View({ page }: { page: { id: string; owner_id: string } | null }): Reac
     case 'region':
       return <MyRegionTile />;
     default:
-      return <EventsScreen />;
+      return <Events />;
   }
 }
 

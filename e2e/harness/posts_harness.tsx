@@ -12,12 +12,11 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { loadArtist, loadMyFollowIds } from '../../src/data/artists.ts';
 import { loadArtistPosts, loadFeed } from '../../src/data/posts.ts';
 import { useL10n } from '../../src/l10n/localization.tsx';
-import { PostComposerScreen } from '../../src/screens/post_composer_screen.tsx';
 import type { ArtistRecord } from '../../src/data/records.ts';
 import { ArtistTile } from '../../src/widgets/artist_widgets.tsx';
 import { PostList, type PostListHandle } from '../../src/widgets/post_widgets.tsx';
 import { ScreenPage } from '../../src/widgets/screen_page.tsx';
-import { useScreenStack, type CloseScreen } from '../../src/widgets/screen_stack.tsx';
+import { useScreenStack } from '../../src/widgets/screen_stack.tsx';
 const artistId = params.get('artist') ?? '';
 
 function Posts(): ReactNode {
@@ -29,9 +28,7 @@ function Posts(): ReactNode {
     [],
   );
   const write = async (): Promise<void> => {
-    const published = await stack.open((close: CloseScreen<boolean>) => (
-      <PostComposerScreen artistId={artistId} close={close} />
-    ));
+    const published = await stack.open('composer', { artistId });
     if (published === true) await list.current?.reload();
   };
   return (

@@ -32,7 +32,7 @@ export async function signIn(): Promise<void> {
   await refreshMyTeamRoles();
 }
 
-/** Draws `root` at the bottom of a screen stack, as the app draws its session gate. */
+/** Draws `root` at the bottom of a screen stack, as the app draws a signed-in user's shell. */
 export function mount(root: () => ReactNode): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root');
@@ -40,7 +40,7 @@ export function mount(root: () => ReactNode): void {
     <StrictMode>
       <LocalizationProvider>
         <IonApp>
-          <ScreenStackProvider root={root} />
+          <ScreenStackProvider root={root()} generation={0} />
         </IonApp>
       </LocalizationProvider>
     </StrictMode>,

@@ -31,6 +31,13 @@ export function loadThreads(): Promise<DmThreadRecord[]> {
   );
 }
 
+/** One thread with its page and fan, or null when it is not one the user takes part in. */
+export function loadThread(threadId: string): Promise<DmThreadRecord | null> {
+  return maybeRow(
+    _db().from('dm_threads').select(THREAD_WITH_PEOPLE).eq('id', threadId).maybeSingle(),
+  );
+}
+
 /**
  * The signed-in fan's one thread with a page, created on first use. When the same thread was
  * created between the lookup and the insert (a double tap, a second device), the insert is

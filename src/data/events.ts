@@ -3,7 +3,16 @@ import type { AppLanguage } from '../l10n/app_localizations.ts';
 import { httpGet } from '../platform/http.ts';
 import { devicePosition, type LatLng } from '../platform/location.ts';
 import { loadMyFollowIds } from './artists.ts';
-import { _db, ASCENDING, BackendError, rows, send, utcIso, type Json } from './backend.ts';
+import {
+  _db,
+  ASCENDING,
+  BackendError,
+  maybeRow,
+  rows,
+  send,
+  utcIso,
+  type Json,
+} from './backend.ts';
 import type { EventRecord } from './records.ts';
 
 const EVENT_WITH_ARTIST = '*, artists(id, name, avatar_url, verified, owner_id)';
@@ -141,6 +150,11 @@ export async function loadMyArtistsEvents(): Promise<EventRecord[]> {
 /** A page's upcoming events, soonest first. */
 export function loadArtistEvents(artistId: string): Promise<EventRecord[]> {
   return rows(upcomingEvents().eq('artist_id', artistId).order('starts_at', ASCENDING));
+}
+
+/** One event with its page, past ones too, or null when there is none the user may see. */
+export function loadEvent(eventId: string): Promise<EventRecord | null> {
+  return maybeRow(_db().from('events').select(EVENT_WITH_ARTIST).eq('id', eventId).maybeSingle());
 }
 
 /** Creates an event, or updates only the event `eventId`. */

@@ -2,6 +2,7 @@ import { loadMyFollowIds } from './artists.ts';
 import {
   _db,
   DESCENDING,
+  maybeRow,
   rows,
   send,
   sendInsertOnce,
@@ -44,6 +45,11 @@ export function loadArtistPosts(artistId: string): Promise<PostRecord[]> {
       .order('publish_at', DESCENDING)
       .limit(PAGE_OF_POSTS),
   );
+}
+
+/** One post with its page, or null when there is none the user may see (deleted, not yet out). */
+export function loadPost(postId: string): Promise<PostRecord | null> {
+  return maybeRow(_db().from('posts').select(POST_WITH_PAGE).eq('id', postId).maybeSingle());
 }
 
 /** Which of `postIds` the signed-in user likes; nothing is asked for an empty list. */

@@ -54,6 +54,10 @@ const addedKeys = [
   'linkCopied',
   'share',
   'viewPhoto',
+  'postTitle',
+  'notAvailable',
+  'notAvailableDetail',
+  'goHome',
 ] as const;
 
 describe.each(supportedLanguages)('the %s message set', (language) => {

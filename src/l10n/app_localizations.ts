@@ -247,6 +247,11 @@ export interface AppLocalizations {
   readonly writeNewPost: string;
   readonly yourAnswer: string;
   readonly youtubeLink: string;
+  /** Addresses: a post's own screen, and what an address shows when its target is not there. */
+  readonly postTitle: string;
+  readonly notAvailable: string;
+  readonly notAvailableDetail: string;
+  readonly goHome: string;
 }
 
 type Arity<Message> = Message extends (...args: infer Params) => string ? Params['length'] : never;

@@ -241,6 +241,11 @@ const messages = {
   writeNewPost: 'اكتب منشورًا جديدًا',
   yourAnswer: 'إجابتك',
   youtubeLink: 'رابط YouTube',
+  // Addresses: a post's own screen, and what an address shows when its target is not there.
+  postTitle: 'المنشور',
+  notAvailable: 'هذا غير متاح',
+  notAvailableDetail: 'ربما حُذف، أو لم يُنشر بعد، أو ليس لك الاطلاع عليه.',
+  goHome: 'إلى الصفحة الرئيسية',
 } satisfies AppLocalizations;
 
 /** The Arabic (Modern Standard) message set. */

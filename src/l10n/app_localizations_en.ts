@@ -240,6 +240,11 @@ const messages = {
   writeNewPost: 'Write a new post',
   yourAnswer: 'Your answer',
   youtubeLink: 'YouTube link',
+  // Addresses: a post's own screen, and what an address shows when its target is not there.
+  postTitle: 'Post',
+  notAvailable: "This isn't available",
+  notAvailableDetail: 'It may have been deleted, not be published yet, or not be yours to see.',
+  goHome: 'Go to home',
 } satisfies AppLocalizations;
 
 /** The English message set. */

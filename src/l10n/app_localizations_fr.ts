@@ -242,6 +242,12 @@ const messages = {
   writeNewPost: 'Écrire une nouvelle publication',
   yourAnswer: 'Votre réponse',
   youtubeLink: 'Lien YouTube',
+  // Addresses: a post's own screen, and what an address shows when its target is not there.
+  postTitle: 'Publication',
+  notAvailable: "Ce contenu n'est pas disponible",
+  notAvailableDetail:
+    "Il a peut-être été supprimé, n'est pas encore publié ou ne vous est pas accessible.",
+  goHome: "Aller à l'accueil",
 } satisfies AppLocalizations;
 
 /** The French message set. */

@@ -239,6 +239,11 @@ const messages = {
   writeNewPost: 'כתיבת פוסט חדש',
   yourAnswer: 'התשובה שלך',
   youtubeLink: 'קישור ל־YouTube',
+  // Addresses: a post's own screen, and what an address shows when its target is not there.
+  postTitle: 'פוסט',
+  notAvailable: 'התוכן הזה אינו זמין',
+  notAvailableDetail: 'ייתכן שנמחק, שעדיין לא פורסם או שאין לך גישה אליו.',
+  goHome: 'מעבר לדף הבית',
 } satisfies AppLocalizations;
 
 /** The Hebrew message set. */

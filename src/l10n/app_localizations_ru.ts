@@ -244,6 +244,11 @@ const messages = {
   writeNewPost: 'Написать новую публикацию',
   yourAnswer: 'Ваш ответ',
   youtubeLink: 'Ссылка на YouTube',
+  // Addresses: a post's own screen, and what an address shows when its target is not there.
+  postTitle: 'Публикация',
+  notAvailable: 'Это недоступно',
+  notAvailableDetail: 'Возможно, это удалено, ещё не опубликовано или вам недоступно.',
+  goHome: 'На главную',
 } satisfies AppLocalizations;
 
 /** The Russian message set. */

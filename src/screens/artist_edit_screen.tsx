@@ -9,9 +9,10 @@ import {
   IonTextarea,
 } from '@ionic/react';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   categoryName,
+  loadArtist,
   loadCategories,
   saveArtist,
   uploadArtistImage,
@@ -19,6 +20,7 @@ import {
 } from '../data/artists.ts';
 import { trimmedOrNull } from '../data/backend.ts';
 import type { ArtistRecord, CategoryRecord } from '../data/records.ts';
+import { can } from '../data/team.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { normalizeHttpUrl } from '../platform/link_opener.ts';
@@ -28,7 +30,9 @@ import { Select, Toggle } from '../widgets/directed_controls.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
+import { LoadState, useLoaded } from '../widgets/not_available.tsx';
+import { useLeaveGuard } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 import './artist_edit_screen.css';
 import './artist_forms.css';
@@ -235,10 +239,15 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
     }
   };
 
+  const changedBy = (shown: PageForm): boolean =>
+    avatar !== null || cover !== null || JSON.stringify(shown) !== JSON.stringify(start);
+
+  const askDiscard = useCallback(() => confirm(l10n.discardChanges, l10n.discard), [confirm, l10n]);
+  // Browser and Android back ask the same question as the back arrow.
+  useLeaveGuard(() => (changedBy(readForm()) && !saving ? askDiscard() : null));
+
   const leave = async (): Promise<void> => {
-    const changed =
-      avatar !== null || cover !== null || JSON.stringify(readForm()) !== JSON.stringify(start);
-    if (changed && !(await confirm(l10n.discardChanges, l10n.discard))) return;
+    if (changedBy(readForm()) && !(await askDiscard())) return;
     close();
   };
 
@@ -364,4 +373,25 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
       </div>
     </ScreenPage>
   );
+}
+
+/** The editor of a page the user may edit, at its address. */
+export function PageEditorRoute({ params, close }: ScreenProps<'pageEditor'>): ReactNode {
+  const l10n = useL10n();
+  const { artistId } = params;
+  const load = useCallback(async () => {
+    const row = await loadArtist(artistId);
+    return row && can(row, 'page') ? row : null;
+  }, [artistId]);
+  const [loaded, retry] = useLoaded(load);
+  if (loaded.status === 'ready') return <ArtistEditScreen artist={loaded.value} close={close} />;
+  return (
+    <ScreenPage title={l10n.editPage} onBack={() => close()}>
+      <LoadState loaded={loaded} onRetry={retry} />
+    </ScreenPage>
+  );
+}
+
+export function NewPageRoute({ close }: ScreenProps<'newPage'>): ReactNode {
+  return <ArtistEditScreen artist={null} close={close} />;
 }

@@ -10,7 +10,6 @@ import {
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-  IonSpinner,
   IonText,
   type RefresherCustomEvent,
 } from '@ionic/react';
@@ -38,7 +37,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { isMyPhoneConfirmed, type GateProfile } from '../data/account.ts';
+import { isMyPhoneConfirmed } from '../data/account.ts';
 import {
   categoryName,
   loadArtist,
@@ -54,7 +53,6 @@ import { loadArtistPosts } from '../data/posts.ts';
 import { counterValue, type ArtistRecord, type EventRecord } from '../data/records.ts';
 import { can, myTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
-import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import { formatDate } from '../platform/date_format.ts';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { Avatar, FollowButton, GradientHeader, VerifiedBadge } from '../widgets/artist_widgets.tsx';
@@ -65,12 +63,20 @@ import { ArtistEventsList } from '../widgets/event_widgets.tsx';
 import { useFollowNotifSettings } from '../widgets/notif_settings.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
+import { LoadState, useLoaded } from '../widgets/not_available.tsx';
 import { PostList, type PostListHandle } from '../widgets/post_widgets.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useScreenStack, type CloseScreen, type ScreenStack } from '../widgets/screen_stack.tsx';
+import {
+  useRetarget,
+  useScreenStack,
+  type CloseScreen,
+  type ScreenStack,
+} from '../widgets/screen_stack.tsx';
+import { ShareButton } from '../widgets/share_button.tsx';
 import { useShownState } from '../widgets/shown_state.ts';
 import { useStillShown } from '../widgets/still_shown.ts';
-import { InboxScreen, openThreadScreen } from './inbox_screen.tsx';
+import type { ArtistTab, ScreenProps } from '../routes.tsx';
+import { InboxScreen } from './inbox_screen.tsx';
 import './artist_page_screen.css';
 import './manage_tab.css';
 
@@ -79,7 +85,11 @@ export interface ArtistPageScreenProps {
   /** Inside the artist shell (its "My page" tab) rather than opened on its own. */
   embedded?: boolean;
   /** Closes the stand-alone screen. */
-  close?: CloseScreen<void>;
+  close?: CloseScreen<never>;
+  /** The tab shown first. */
+  tab?: ArtistTab;
+  /** Told each tab the user picks (the stand-alone page's address follows it). */
+  onTab?: (tab: ArtistTab) => void;
   /** After the page's own editor saved a change (the shell's menu then shows the new name). */
   onSaved?: () => void;
 }
@@ -103,30 +113,20 @@ const LINK_ICONS: Readonly<Record<string, string>> = {
 
 /** Opens the post composer for a page; true when a post was created. */
 async function writePost(stack: ScreenStack, artistId: string): Promise<boolean> {
-  const { PostComposerScreen } = await import('./post_composer_screen.tsx');
-  const created = await stack.open<boolean>((close) => (
-    <PostComposerScreen artistId={artistId} close={close} />
-  ));
-  return created === true;
+  return (await stack.open('composer', { artistId })) === true;
 }
 
 /** Opens the page editor; true when the page was saved. */
 async function editPage(stack: ScreenStack, artist: ArtistRecord): Promise<boolean> {
-  const { ArtistEditScreen } = await import('./artist_edit_screen.tsx');
-  const saved = await stack.open<boolean>((close) => (
-    <ArtistEditScreen artist={artist} close={close} />
-  ));
-  return saved === true;
+  return (await stack.open('pageEditor', { artistId: artist.id })) === true;
 }
 
 async function openTeam(stack: ScreenStack, artistId: string): Promise<void> {
-  const { TeamScreen } = await import('./team_screen.tsx');
-  await stack.open((close) => <TeamScreen artistId={artistId} close={close} />);
+  await stack.open('team', { artistId });
 }
 
 async function openVerification(stack: ScreenStack, artistId: string): Promise<void> {
-  const { VerificationScreen } = await import('./verification_screen.tsx');
-  await stack.open((close) => <VerificationScreen artistId={artistId} close={close} />);
+  await stack.open('verification', { artistId });
 }
 
 function LinksRow({ links }: { links: Readonly<Record<string, string>> }): ReactNode {
@@ -171,7 +171,7 @@ function FollowArea({ artist, following, onFollowChange }: FollowAreaProps): Rea
     try {
       const thread = await openThread(artist.id);
       if (!stillShown()) return;
-      await openThreadScreen(stack, thread);
+      await stack.open('thread', { threadId: thread.id });
     } catch {
       if (stillShown()) overlays.showMessage(l10n.dmsClosed);
     }
@@ -207,7 +207,7 @@ function FollowArea({ artist, following, onFollowChange }: FollowAreaProps): Rea
   );
 }
 
-type PageTab = 'posts' | 'events' | 'group';
+type PageTab = ArtistTab;
 
 /**
  * Gives the fan group the height of the scrolling area under the tab bar and scrolls the tab
@@ -240,10 +240,14 @@ function ArtistPage({
   artist,
   embedded,
   onEdit,
+  firstTab,
+  onTab,
 }: {
   artist: ArtistRecord;
   embedded: boolean;
   onEdit: () => void;
+  firstTab: ArtistTab;
+  onTab?: (tab: ArtistTab) => void;
 }): ReactNode {
   const l10n = useL10n();
   const language = useLanguage();
@@ -252,7 +256,7 @@ function ArtistPage({
   const posts = useRef<PostListHandle>(null);
   const tabs = useRef<HTMLIonSegmentElement>(null);
   const groupTab = useRef<HTMLDivElement>(null);
-  const [tab, setTab] = useState<PageTab>('posts');
+  const [tab, setTab] = useState<PageTab>(firstTab);
   useLayoutEffect(() => {
     if (tab !== 'group' || !tabs.current || !groupTab.current) return;
     return fitUnderTabs(tabs.current, groupTab.current);
@@ -323,7 +327,11 @@ function ArtistPage({
         className="artist-tabs"
         scrollable
         value={tab}
-        onIonChange={(event) => setTab(event.detail.value as PageTab)}
+        onIonChange={(event) => {
+          const chosen = event.detail.value as PageTab;
+          setTab(chosen);
+          onTab?.(chosen);
+        }}
       >
         <IonSegmentButton value="posts">
           <IonLabel>{l10n.postsTab}</IonLabel>
@@ -386,31 +394,21 @@ export function ArtistPageScreen({
   embedded = false,
   close,
   onSaved,
+  tab = 'posts',
+  onTab,
 }: ArtistPageScreenProps): ReactNode {
   const l10n = useL10n();
-  const toolkit = lookupToolkitTexts(useLanguage());
   const stack = useScreenStack();
   const stillShown = useStillShown();
-  // undefined while loading; null when the load failed or found no page.
-  const [artist, setArtist] = useState<ArtistRecord | null>();
-
-  // Bumped after a saved edit: the page is loaded again, with the progress indicator meanwhile.
-  const [version, setVersion] = useState(0);
-
-  useEffect(() => {
-    loadArtist(artistId)
-      .catch(() => null)
-      .then((row) => {
-        if (stillShown()) setArtist(row);
-      })
-      .catch(() => undefined);
-  }, [artistId, version, stillShown]);
+  const load = useCallback(() => loadArtist(artistId), [artistId]);
+  // Loaded again after a saved edit, with the progress indicator meanwhile.
+  const [loaded, reloadArtist] = useLoaded(load);
+  const artist = loaded.status === 'ready' ? loaded.value : null;
 
   const _edit = async (row: ArtistRecord): Promise<void> => {
     if (!(await editPage(stack, row)) || !stillShown()) return;
     onSaved?.();
-    setArtist(undefined);
-    setVersion((current) => current + 1);
+    reloadArtist();
   };
 
   const ownerMenu = usePopupMenu(l10n.moreOptions, [
@@ -426,28 +424,27 @@ export function ArtistPageScreen({
         ]),
   ]);
 
-  const body = ((): ReactNode => {
-    if (artist === undefined) {
-      return (
-        <div className="artist-page-state" role="status">
-          <IonSpinner name="circular" aria-label={toolkit.loading} />
-        </div>
-      );
-    }
-    if (artist === null) {
-      return (
-        <div className="artist-page-state" role="alert">
-          <IonText>{l10n.errorGeneric}</IonText>
-        </div>
-      );
-    }
-    return <ArtistPage artist={artist} embedded={embedded} onEdit={() => void _edit(artist)} />;
-  })();
+  const body =
+    loaded.status === 'ready' ? (
+      <ArtistPage
+        artist={loaded.value}
+        embedded={embedded}
+        onEdit={() => void _edit(loaded.value)}
+        firstTab={tab}
+        onTab={onTab}
+      />
+    ) : (
+      <LoadState loaded={loaded} onRetry={reloadArtist} />
+    );
 
   if (embedded) return <IonContent className="artist-page">{body}</IonContent>;
 
   const actions = artist && (
     <>
+      <ShareButton
+        title={artist.name}
+        route={{ name: 'artist', params: { artistId: artist.id, tab: 'posts' } }}
+      />
       {can(artist, 'page') && (
         <IonButton
           title={l10n.editPage}
@@ -470,6 +467,17 @@ export function ArtistPageScreen({
       <div className="artist-page">{body}</div>
     </ScreenPage>
   );
+}
+
+/** The page on its own, at its address; the address follows the tab shown. */
+export function ArtistPageRoute({ params, close }: ScreenProps<'artist'>): ReactNode {
+  const retarget = useRetarget();
+  const { artistId } = params;
+  const onTab = useCallback(
+    (tab: ArtistTab) => retarget({ name: 'artist', params: { artistId, tab } }),
+    [artistId, retarget],
+  );
+  return <ArtistPageScreen artistId={artistId} tab={params.tab} onTab={onTab} close={close} />;
 }
 
 // The artist shell's tabs of a page. They sit in this unit because they are made of the
@@ -582,9 +590,6 @@ function switchesOf(row: ArtistRecord): Switches {
 
 export interface ManageTabProps {
   page: ArtistRecord;
-  profile: GateProfile;
-  /** The gate's reload, for the personal settings. */
-  reload: () => void;
   /** Makes the shell load the page row again. */
   onPageChanged: () => void;
   /** The shell's create-page flow. */
@@ -633,7 +638,7 @@ function ManageFigure({
  * The page's dashboard in the artist shell: figures, the promotion tools, the page's settings
  * and entries, each shown only to those who may use it.
  */
-function ManageTab({ page, profile, reload, onPageChanged, onNewPage }: ManageTabProps): ReactNode {
+function ManageTab({ page, onPageChanged, onNewPage }: ManageTabProps): ReactNode {
   const l10n = useL10n();
   const language = useLanguage();
   const stack = useScreenStack();
@@ -682,17 +687,11 @@ function ManageTab({ page, profile, reload, onPageChanged, onNewPage }: ManageTa
     if ((await editPage(stack, page)) && stillShown()) onPageChanged();
   };
   const openPhoneVerify = async (): Promise<void> => {
-    const { PhoneVerifyScreen } = await import('./phone_verify_screen.tsx');
-    if (!stillShown()) return;
-    const verified = await stack.open<boolean>((close) => <PhoneVerifyScreen close={close} />);
+    const verified = await stack.open('phoneVerify', {});
     if (verified === true && stillShown()) setPhoneConfirmed(true);
   };
   const openSettings = async (): Promise<void> => {
-    const { PersonalSettingsScreen } = await import('./profile_screen.tsx');
-    if (!stillShown()) return;
-    await stack.open((close: CloseScreen<void>) => (
-      <PersonalSettingsScreen profile={profile} reload={reload} close={close} />
-    ));
+    await stack.open('personalSettings', {});
   };
 
   const flagRow = (column: PageFlag, icon: string, label: string): ReactNode => (

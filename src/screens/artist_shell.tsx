@@ -32,13 +32,12 @@ import { GetAppButton, GetAppCard } from '../widgets/get_app.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useScreenStack } from '../widgets/screen_stack.tsx';
+import { STUDIO_SECTIONS, type ShellRoute } from '../routes.tsx';
+import { useScreenStack, useShellRoute } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 
 export interface ArtistShellProps {
   profile: GateProfile;
-  /** The gate's reload, for screens that change the profile or the pages. */
-  reload: () => void;
 }
 
 // Every section is a chunk of its own, loaded when it is first shown.
@@ -158,13 +157,21 @@ function PageMenuButton({
  * Artist mode: the pages the user owns or helps to run, one of them selected (kept in
  * `currentArtistId` across visits), and its five sections behind a bottom bar.
  */
-export function ArtistShell({ profile, reload }: ArtistShellProps): ReactNode {
+export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
   const l10n = useL10n();
   const toolkit = lookupToolkitTexts(useLanguage());
   const stack = useScreenStack();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const [section, setSection] = useState(0);
+  // The address the app was opened at decides what shows first.
+  const [firstVisit] = useState(() => stack.restore());
+  const shellRoute = useShellRoute();
+  const [wanted] = useState(() =>
+    firstVisit && shellRoute.name === 'studio' ? shellRoute.params : null,
+  );
+  const [section, setSection] = useState(() =>
+    Math.max(0, STUDIO_SECTIONS.indexOf(wanted?.section ?? 'page')),
+  );
   const [pages, setPages] = useState<ShellPage[]>([]);
   const [current, setCurrent] = useState<ArtistRecord | null>(null);
   const [loading, setLoading] = useState(true);
@@ -192,8 +199,43 @@ export function ArtistShell({ profile, reload }: ArtistShellProps): ReactNode {
 
   // A failed load leaves the progress indicator, without a message.
   useEffect(() => {
-    _load().then(showLoad, () => undefined);
-  }, [showLoad]);
+    // A link to one of the user's pages selects it; one to a page they do not run says so.
+    const linked = wanted?.artistId ?? null;
+    if (linked !== null) AppState.currentArtistId.value = linked;
+    _load().then(
+      (shown) => {
+        showLoad(shown);
+        if (linked !== null && !shown.list.some((page) => page.id === linked) && stillShown()) {
+          void stack.open('notAvailable', {});
+        }
+      },
+      () => undefined,
+    );
+  }, [showLoad, wanted, stack, stillShown]);
+
+  // A link to a fan screen opened while artist mode is on shows it in fan mode.
+  useEffect(() => {
+    if (firstVisit && shellRoute.name !== 'studio' && shellRoute.name !== 'feed') {
+      stack.handOver();
+      AppState.artistMode.value = false;
+    }
+  }, [firstVisit, shellRoute, stack]);
+
+  // The address follows the page and the section shown.
+  const currentId = current?.id ?? null;
+  useEffect(() => {
+    if (loading) return;
+    const route: ShellRoute = {
+      name: 'studio',
+      params: {
+        artistId: currentId,
+        section: currentId === null ? 'page' : (STUDIO_SECTIONS[section] ?? 'page'),
+      },
+    };
+    if (!firstVisit || shellRoute.name === 'studio' || shellRoute.name === 'feed') {
+      stack.setShell(route);
+    }
+  }, [loading, currentId, section, stack, firstVisit, shellRoute]);
 
   /**
    * Loads a page and then shows it; until its row has arrived the previous page stays, with its
@@ -230,15 +272,10 @@ export function ArtistShell({ profile, reload }: ArtistShellProps): ReactNode {
     const allowed = await canCreatePage();
     if (!stillShown()) return;
     if (!allowed) {
-      const { PageRequestScreen } = await import('./page_request_screen.tsx');
-      if (stillShown()) await stack.open((close) => <PageRequestScreen close={close} />);
+      await stack.open('pageRequest', {});
       return;
     }
-    const { ArtistEditScreen } = await import('./artist_edit_screen.tsx');
-    if (!stillShown()) return;
-    const created = await stack.open<boolean>((close) => (
-      <ArtistEditScreen artist={null} close={close} />
-    ));
+    const created = await stack.open('newPage', {});
     if (created !== true || !stillShown()) return;
     // The new page is the newest own page, which the fresh list puts first.
     AppState.currentArtistId.value = null;
@@ -313,8 +350,6 @@ export function ArtistShell({ profile, reload }: ArtistShellProps): ReactNode {
           <IonContent key={`m${current.id}`} className="ion-padding">
             <ManageTab
               page={current}
-              profile={profile}
-              reload={reload}
               onPageChanged={() => void _switchPage(current.id)}
               onNewPage={() => void _newPage()}
             />

@@ -9,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { AppState, useObservable } from '../app_state.ts';
+import { AppState, signedInProfile, useObservable } from '../app_state.ts';
 import {
   loadGateProfile,
   passwordRecovery,
@@ -19,7 +19,6 @@ import {
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
-import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { LoginScreen } from './login_screen.tsx';
 
 // Only the login screen is part of the first download; everything a signed-in user sees comes
@@ -35,6 +34,11 @@ const PickArtistsScreen = lazy(() =>
 );
 const NewPasswordScreen = lazy(() =>
   import('./new_password_screen.tsx').then((m) => ({ default: m.NewPasswordScreen })),
+);
+// The screen stack and its addresses are only for signed-in users.
+const loadScreenStack = () => import('../widgets/screen_stack.tsx');
+const ScreenStackProvider = lazy(() =>
+  loadScreenStack().then((m) => ({ default: m.ScreenStackProvider })),
 );
 
 /** Which screen tree a loaded profile leads to. */
@@ -77,8 +81,8 @@ export async function _load(userId: string): Promise<GateProfile | null> {
 
 type GateState =
   | { kind: 'signedOut' }
-  | { kind: 'loading'; load: number }
-  | { kind: 'loaded'; load: number; profile: GateProfile | null };
+  | { kind: 'loading'; load: number; userId: string }
+  | { kind: 'loaded'; load: number; userId: string; profile: GateProfile | null };
 
 /**
  * The root screen: the login screen without a user; for a user, their profile decides between
@@ -89,17 +93,17 @@ export function AuthGate(): ReactNode {
   const [state, setState] = useState<GateState>({ kind: 'signedOut' });
   const artistMode = useObservable(AppState.artistMode);
   const recoveringPassword = useObservable(passwordRecovery);
-  const stack = useScreenStack();
   // The newest load; an older one that ends later is dropped.
   const latestLoad = useRef(0);
 
   const startLoad = useCallback((userId: string): void => {
     const load = ++latestLoad.current;
-    setState({ kind: 'loading', load });
+    setState({ kind: 'loading', load, userId });
     // Most users end in the home shell: fetch its code while the profile loads.
     void loadHomeShell().catch(() => undefined);
+    void loadScreenStack().catch(() => undefined);
     const settle = (profile: GateProfile | null): void => {
-      if (latestLoad.current === load) setState({ kind: 'loaded', load, profile });
+      if (latestLoad.current === load) setState({ kind: 'loaded', load, userId, profile });
     };
     _load(userId).then(settle, () => settle(null));
   }, []);
@@ -108,10 +112,11 @@ export function AuthGate(): ReactNode {
   useEffect(() => {
     return watchSignedInUser((userId) => {
       if (userId === userIdRef.current) return;
+      const previous = userIdRef.current;
       userIdRef.current = userId;
-      // A different user (or nobody): whatever was open on top belonged to the previous one.
-      stack.closeAll();
       if (userId === null) {
+        // What was open belonged to the user who left: the next one starts at home.
+        if (previous !== null) globalThis.history.replaceState(null, '', '/');
         latestLoad.current += 1;
         setState({ kind: 'signedOut' });
       } else {
@@ -122,11 +127,19 @@ export function AuthGate(): ReactNode {
         }, 0);
       }
     });
-  }, [startLoad, stack]);
+  }, [startLoad]);
 
   const _reload = useCallback((): void => {
     if (userIdRef.current !== null) startLoad(userIdRef.current);
   }, [startLoad]);
+
+  useEffect(() => {
+    // While a reload runs, the screens keep the profile they have.
+    if (state.kind === 'signedOut') signedInProfile.value = null;
+    else if (state.kind === 'loaded') {
+      signedInProfile.value = state.profile && { profile: state.profile, reload: _reload };
+    }
+  }, [state, _reload]);
 
   if (state.kind === 'signedOut') return <LoginScreen />;
   // Signed in by a password reset link: the new password comes before anything else.
@@ -139,15 +152,27 @@ export function AuthGate(): ReactNode {
       </ScreenFailureBoundary>
     );
   }
-  if (state.kind === 'loading') return <GateProgress />;
-  const { profile, load } = state;
+  // The stack lives as long as the user is signed in, so a reload of the profile keeps the
+  // screens opened over the shell; another user gets a stack of their own.
   return (
     <ScreenFailureBoundary>
       <Suspense fallback={<GateProgress />}>
-        <RouteScreen
-          key={load}
-          route={routeFor(profile, myTeamRoles().size > 0, artistMode)}
-          reload={_reload}
+        <ScreenStackProvider
+          key={state.userId}
+          generation={state.load}
+          root={
+            state.kind === 'loading' ? (
+              <GateProgress />
+            ) : (
+              <Suspense fallback={<GateProgress />}>
+                <RouteScreen
+                  key={state.load}
+                  route={routeFor(state.profile, myTeamRoles().size > 0, artistMode)}
+                  reload={_reload}
+                />
+              </Suspense>
+            )
+          }
         />
       </Suspense>
     </ScreenFailureBoundary>
@@ -161,7 +186,7 @@ function RouteScreen({ route, reload }: { route: GateRoute; reload: () => void }
     case 'pickArtists':
       return <PickArtistsScreen done={reload} />;
     case 'artistShell':
-      return <ArtistShell profile={route.profile} reload={reload} />;
+      return <ArtistShell profile={route.profile} />;
     case 'homeShell':
       return <HomeShell profile={route.profile} reload={reload} isArtist={route.isArtist} />;
   }

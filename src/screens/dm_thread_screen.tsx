@@ -1,11 +1,12 @@
 import { flagOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { myId, type Row } from '../data/backend.ts';
 import {
   amIBlockedBy,
   artistBlockUser,
   blockUser,
   dmStream,
+  loadThread,
   markThreadRead,
   sendDm,
 } from '../data/chat.ts';
@@ -18,13 +19,14 @@ import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { showReportDialog, useReportHost } from '../widgets/report.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
+import { LoadState, useLoaded } from '../widgets/not_available.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 
 export interface DmThreadScreenProps {
   /** A thread as `loadThreads` or `openThread` give it, with the page and the fan embedded. */
   thread: DmThreadRecord;
-  close: CloseScreen<undefined>;
+  close: CloseScreen<never>;
 }
 
 /**
@@ -129,6 +131,19 @@ export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNod
           ownerId={artist.owner_id ?? null}
         />
       </div>
+    </ScreenPage>
+  );
+}
+
+/** A thread at its own address; one the user takes no part in is not available. */
+export function DmThreadRoute({ params, close }: ScreenProps<'thread'>): ReactNode {
+  const { threadId } = params;
+  const load = useCallback(() => loadThread(threadId), [threadId]);
+  const [loaded, retry] = useLoaded(load);
+  if (loaded.status === 'ready') return <DmThreadScreen thread={loaded.value} close={close} />;
+  return (
+    <ScreenPage title="" onBack={() => close()}>
+      <LoadState loaded={loaded} onRetry={retry} />
     </ScreenPage>
   );
 }

@@ -21,10 +21,11 @@ import {
   ticketOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
-import { deleteEvent, saveEvent, type EventFields, type Place } from '../data/events.ts';
+import { useCallback, useState, type ReactNode } from 'react';
+import { deleteEvent, loadEvent, saveEvent, type EventFields, type Place } from '../data/events.ts';
 import { trimmedOrNull } from '../data/backend.ts';
 import { eventKindOf, type EventKind, type EventRecord } from '../data/records.ts';
+import { can } from '../data/team.ts';
 import { kindName } from '../l10n/labels.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
@@ -34,7 +35,9 @@ import { useFieldState } from '../widgets/field_state.ts';
 import { openLocationPicker } from '../widgets/event_widgets.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
+import { LoadState, useLoaded } from '../widgets/not_available.tsx';
+import { useLeaveGuard, useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 
 const KINDS: readonly EventKind[] = ['show', 'lecture', 'conference', 'meeting', 'other'];
@@ -201,6 +204,12 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
 
   const set = <K extends keyof EventForm>(key: K, value: EventForm[K]): void =>
     setForm((current) => ({ ...current, [key]: value }));
+
+  const askDiscard = useCallback(() => confirm(l10n.discardChanges, l10n.discard), [confirm, l10n]);
+  // Browser and Android back ask before the changes are lost.
+  useLeaveGuard(() =>
+    JSON.stringify(readForm()) !== JSON.stringify(start) && busy === null ? askDiscard() : null,
+  );
 
   const _pickDate = (): void => setPicking(pickerRange(form.startsAt, new Date()));
 
@@ -388,4 +397,28 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
       </IonModal>
     </ScreenPage>
   );
+}
+
+/** The editor of an event the user may manage, at its address. */
+export function EventEditorRoute({ params, close }: ScreenProps<'eventEditor'>): ReactNode {
+  const l10n = useL10n();
+  const { eventId } = params;
+  const load = useCallback(async () => {
+    const event = await loadEvent(eventId);
+    return event && can(event.artists ?? {}, 'events') ? event : null;
+  }, [eventId]);
+  const [loaded, retry] = useLoaded(load);
+  if (loaded.status === 'ready') {
+    const event = loaded.value;
+    return <EventEditScreen artistId={event.artist_id} event={event} close={close} />;
+  }
+  return (
+    <ScreenPage title={l10n.editEvent} onBack={() => close()}>
+      <LoadState loaded={loaded} onRetry={retry} />
+    </ScreenPage>
+  );
+}
+
+export function NewEventRoute({ params, close }: ScreenProps<'newEvent'>): ReactNode {
+  return <EventEditScreen artistId={params.artistId} close={close} />;
 }

@@ -141,8 +141,15 @@ export function EventsMap({
   );
 }
 
+export interface EventsScreenProps {
+  /** The map rather than the list. */
+  map: boolean;
+  /** Told when the user flips between the list and the map. */
+  onMap: (map: boolean) => void;
+}
+
 /** Upcoming events of followed pages or near a place, as a list or on a map. */
-export function EventsScreen(): ReactNode {
+export function EventsScreen({ map: showMap, onMap }: EventsScreenProps): ReactNode {
   const l10n = useL10n();
   const stillShown = useStillShown();
   const [settings, setSettings] = useState<SearchSettings>({
@@ -154,7 +161,6 @@ export function EventsScreen(): ReactNode {
   const current = useRef(settings);
   const [loads, setLoads] = useState<EventLoads>(NO_LOADS);
   const lastLoad = useRef(0);
-  const [showMap, setShowMap] = useState(false);
   const [denied, setDenied] = useState(false);
   const [locating, setLocating] = useState(false);
   const [myPlace, setMyPlace] = useState<MapPoint | null>(null);
@@ -280,7 +286,7 @@ export function EventsScreen(): ReactNode {
           fill="clear"
           title={showMap ? l10n.listView : l10n.mapView}
           aria-label={showMap ? l10n.listView : l10n.mapView}
-          onClick={() => setShowMap((shown) => !shown)}
+          onClick={() => onMap(!showMap)}
         >
           <IonIcon slot="icon-only" icon={showMap ? listOutline : mapOutline} aria-hidden="true" />
         </IonButton>

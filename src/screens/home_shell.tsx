@@ -26,6 +26,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import type { ShellRoute } from '../routes.tsx';
 import { AppState } from '../app_state.ts';
 import type { GateProfile } from '../data/account.ts';
 import { unreadCount } from '../data/notifications.ts';
@@ -34,7 +35,7 @@ import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import { BottomNav, type BottomNavItem } from '../widgets/bottom_nav.tsx';
 import { GetAppButton } from '../widgets/get_app.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useScreenStack } from '../widgets/screen_stack.tsx';
+import { useScreenStack, useShellRoute } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 
 export interface HomeShellProps {
@@ -65,6 +66,31 @@ const ProfileScreen = lazy(() =>
 
 const DISCOVER_TAB = 1;
 const PANEL_ID = 'home-tab-panel';
+
+/** The tab a shell address shows (artist mode's addresses show Home until the shells swap). */
+export function tabOf(route: ShellRoute): number {
+  switch (route.name) {
+    case 'discover':
+      return 1;
+    case 'events':
+    case 'eventsMap':
+      return 2;
+    case 'messages':
+      return 3;
+    case 'profile':
+      return 4;
+    default:
+      return 0;
+  }
+}
+
+const TAB_ROUTES: readonly ShellRoute[] = [
+  { name: 'feed', params: {} },
+  { name: 'discover', params: {} },
+  { name: 'events', params: {} },
+  { name: 'messages', params: {} },
+  { name: 'profile', params: {} },
+];
 
 /** The badge's text for an unread count: none at 0, the number up to 99, then "99+". */
 export function unreadBadgeText(count: number): string | null {
@@ -138,22 +164,40 @@ function NotificationsButton({ count, onOpen }: { count: number; onOpen: () => v
 /** The selected tab's screen; only it exists, and a tab selected again starts afresh. */
 function TabScreen({
   tab,
+  route,
   profile,
   reload,
   onDiscover,
+  onRoute,
 }: {
   tab: number;
+  route: ShellRoute;
   profile: GateProfile;
   reload: () => void;
   onDiscover: () => void;
+  /** The tab shows something else that has an address of its own (a sub-tab, the map). */
+  onRoute: (route: ShellRoute) => void;
 }): ReactNode {
   switch (tab) {
     case 0:
-      return <HomeTab onDiscover={onDiscover} />;
+      return (
+        <HomeTab
+          onDiscover={onDiscover}
+          subTab={route.name === 'myArtists' ? 'myArtists' : 'feed'}
+          onSubTab={(subTab) =>
+            onRoute({ name: subTab === 'myArtists' ? 'myArtists' : 'feed', params: {} })
+          }
+        />
+      );
     case 1:
       return <DiscoverScreen />;
     case 2:
-      return <EventsScreen />;
+      return (
+        <EventsScreen
+          map={route.name === 'eventsMap'}
+          onMap={(map) => onRoute({ name: map ? 'eventsMap' : 'events', params: {} })}
+        />
+      );
     case 3:
       return <InboxScreen />;
     default:
@@ -174,10 +218,25 @@ export function HomeShell({ profile, reload, isArtist }: HomeShellProps): ReactN
   const l10n = useL10n();
   const toolkit = lookupToolkitTexts(useLanguage());
   const stack = useScreenStack();
-  const stillShown = useStillShown();
-  const [tab, setTab] = useState(0);
+  // The address the app was opened at decides what shows first.
+  const [firstVisit] = useState(() => stack.restore());
+  const route = useShellRoute();
+  const tab = tabOf(route);
   const [unread, refreshUnread] = useUnreadCount();
   const panel = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (route.name !== 'studio') return;
+    // A link into artist mode swaps the shells for someone who may run a page; coming back
+    // from artist mode lands on Home.
+    if (firstVisit && isArtist) {
+      stack.handOver();
+      AppState.artistMode.value = true;
+    } else {
+      if (firstVisit) void stack.open('notAvailable', {});
+      stack.setShell(TAB_ROUTES[0] ?? route);
+    }
+  }, [route, firstVisit, isArtist, stack]);
 
   const tabs: readonly BottomNavItem[] = [
     { label: l10n.navHome, icon: homeOutline, selectedIcon: home },
@@ -188,14 +247,13 @@ export function HomeShell({ profile, reload, isArtist }: HomeShellProps): ReactN
   ];
 
   const selectTab = (index: number): void => {
-    setTab(index);
+    const chosen = TAB_ROUTES[index];
+    if (chosen) stack.setShell(chosen);
     scrollToTop(panel);
   };
 
   const _openNotifications = async (): Promise<void> => {
-    const { NotificationsScreen } = await import('./notifications_screen.tsx');
-    if (!stillShown()) return;
-    await stack.open((close) => <NotificationsScreen close={close} />);
+    await stack.open('notifications', {});
     refreshUnread();
   };
 
@@ -234,9 +292,11 @@ export function HomeShell({ profile, reload, isArtist }: HomeShellProps): ReactN
           <TabScreen
             key={tab}
             tab={tab}
+            route={route}
             profile={profile}
             reload={reload}
             onDiscover={() => selectTab(DISCOVER_TAB)}
+            onRoute={(next) => stack.setShell(next)}
           />
         </Suspense>
       </div>

@@ -14,13 +14,18 @@ import { PostList } from '../widgets/post_widgets.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
 
-type SubTab = 'feed' | 'myArtists';
+export type SubTab = 'feed' | 'myArtists';
 
 const SWIPE_MIN_PX = 60;
 
 export interface HomeTabProps {
   /** Switches the home shell to its Discover tab. */
   onDiscover: () => void;
+}
+
+export interface HomeTabViewProps extends HomeTabProps {
+  subTab: SubTab;
+  onSubTab: (subTab: SubTab) => void;
 }
 
 /** "Nothing here yet", with the way to find pages to follow. */
@@ -119,9 +124,8 @@ function useSwipe(onSwipe: (toNext: boolean) => void): {
 }
 
 /** The first tab of the fan home: the feed of followed pages, and those pages. */
-export function HomeTab({ onDiscover }: HomeTabProps): ReactNode {
+export function HomeTab({ onDiscover, subTab, onSubTab: setSubTab }: HomeTabViewProps): ReactNode {
   const l10n = useL10n();
-  const [subTab, setSubTab] = useState<SubTab>('feed');
   const swipe = useSwipe((toNext) => setSubTab(toNext ? 'myArtists' : 'feed'));
 
   return (

@@ -7,15 +7,9 @@ import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import { Avatar } from '../widgets/artist_widgets.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
-import { useScreenStack, type ScreenStack } from '../widgets/screen_stack.tsx';
+import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
-
-/** Opens a thread on top of the current screen; completes when it is closed. */
-export async function openThreadScreen(stack: ScreenStack, thread: DmThreadRecord): Promise<void> {
-  const { DmThreadScreen } = await import('./dm_thread_screen.tsx');
-  await stack.open<undefined>((close) => <DmThreadScreen thread={thread} close={close} />);
-}
 
 /** The other side of a thread: the fan for whoever answers for the page, else the page. */
 export function otherParty(thread: DmThreadRecord): { name: string; avatarUrl: string | null } {
@@ -87,7 +81,7 @@ export function InboxScreen(): ReactNode {
   const open = async (thread: DmThreadRecord): Promise<void> => {
     if (opened.current) return;
     opened.current = true;
-    await openThreadScreen(stack, thread);
+    await stack.open('thread', { threadId: thread.id });
     opened.current = false;
     if (stillShown()) await load();
   };

@@ -20,7 +20,7 @@ import {
 } from '../widgets/event_widgets.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 
 const SELECTED_ZOOM = 14;
@@ -170,4 +170,8 @@ export function LocationPickerScreen({
       </div>
     </ScreenPage>
   );
+}
+
+export function LocationPickerRoute({ params, close }: ScreenProps<'locationPicker'>): ReactNode {
+  return <LocationPickerScreen initial={params.initial} query={params.query} close={close} />;
 }

@@ -13,7 +13,8 @@ import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
 import { useEventSheet } from '../widgets/event_widgets.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
+import type { ScreenProps } from '../routes.tsx';
+import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
 
@@ -116,7 +117,7 @@ function NotificationLine({
  * and only those: notices that arrive meanwhile, or lie beyond the first page, stay unread
  * until they are shown.
  */
-export function NotificationsScreen({ close }: { close: CloseScreen<never> }): ReactNode {
+export function NotificationsScreen({ close }: ScreenProps<'notifications'>): ReactNode {
   const l10n = useL10n();
   const stack = useScreenStack();
   const stillShown = useStillShown();
@@ -150,12 +151,9 @@ export function NotificationsScreen({ close }: { close: CloseScreen<never> }): R
   const _open = async (row: NotificationRecord): Promise<void> => {
     const target = notificationTarget(row);
     switch (target.kind) {
-      case 'pageRequest': {
-        const { PageRequestScreen } = await import('./page_request_screen.tsx');
-        if (stillShown())
-          await stack.open((closeRequest) => <PageRequestScreen close={closeRequest} />);
+      case 'pageRequest':
+        await stack.open('pageRequest', {});
         return;
-      }
       case 'event':
         showEventSheet(target.event);
         return;

@@ -16,7 +16,7 @@ import {
   playCircleOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPost, uploadPostImage } from '../data/posts.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDateAndTime } from '../platform/date_format.ts';
@@ -25,7 +25,8 @@ import { useConfirm } from '../widgets/confirm.ts';
 import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
+import { useLeaveGuard } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 import {
   checkDraft,
@@ -257,12 +258,16 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
     if (stillShown()) close(true);
   };
 
+  const askDiscard = useCallback(() => confirm(l10n.discardChanges, l10n.discard), [confirm, l10n]);
+  // Browser and Android back ask the same question as the back arrow.
+  useLeaveGuard(() => (hasContent(readDraft()) ? askDiscard() : null));
+
   const _leave = (): void => {
     if (!hasContent(readDraft())) {
       close();
       return;
     }
-    void confirm(l10n.discardChanges, l10n.discard).then((discard) => {
+    void askDiscard().then((discard) => {
       if (discard) close();
     });
   };
@@ -367,4 +372,8 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
       {picker && <PickerSheet key={picker.id} request={picker.request} done={picker.done} />}
     </ScreenPage>
   );
+}
+
+export function PostComposerRoute({ params, close }: ScreenProps<'composer'>): ReactNode {
+  return <PostComposerScreen artistId={params.artistId} close={close} />;
 }

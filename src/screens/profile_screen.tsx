@@ -1,14 +1,6 @@
 import './profile_screen.css';
 
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   accessibilityOutline,
   chevronForward,
@@ -19,7 +11,7 @@ import {
   personRemoveOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { AppState } from '../app_state.ts';
+import { AppState, signedInProfile, useObservable } from '../app_state.ts';
 import { appConfig } from '../config.ts';
 import {
   deleteMyAccount,
@@ -34,9 +26,11 @@ import { MyRegionTile } from '../widgets/event_widgets.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
+import { useScreenAlert } from '../widgets/screen_modal.ts';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
+import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
+import type { ScreenProps } from '../routes.tsx';
 import { _TeamSection } from './team_screen.tsx';
 
 /** The database refuses longer names; the field stops at the same length. */
@@ -59,7 +53,7 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
   const stack = useScreenStack();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useScreenAlert();
   const [name, setName, readName] = useFieldState(profile.display_name ?? '');
   const [busy, setBusy] = useState(false);
   const mayRunPages = profile.role === 'artist' || myTeamRoles().size > 0;
@@ -191,18 +185,13 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
   );
 }
 
-/**
- * The profile screen on a screen of its own, as artist mode opens it; its title follows a change
- * of language made on it.
- */
-export function PersonalSettingsScreen({
-  close,
-  ...profileProps
-}: ProfileScreenProps & { close: CloseScreen<void> }): ReactNode {
+/** The profile screen on its own, for artist mode. */
+export function PersonalSettingsScreen({ close }: ScreenProps<'personalSettings'>): ReactNode {
   const l10n = useL10n();
+  const signedIn = useObservable(signedInProfile);
   return (
     <ScreenPage title={l10n.personalSettings} onBack={() => close()}>
-      <ProfileScreen {...profileProps} />
+      {signedIn && <ProfileScreen profile={signedIn.profile} reload={signedIn.reload} />}
     </ScreenPage>
   );
 }

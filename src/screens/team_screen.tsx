@@ -49,7 +49,8 @@ import { useOverlays } from '../widgets/overlays.tsx';
 import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
 import { useScreenModal } from '../widgets/screen_modal.ts';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useScreenStack, type CloseScreen } from '../widgets/screen_stack.tsx';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
+import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useShownState } from '../widgets/shown_state.ts';
 import { useStillShown } from '../widgets/still_shown.ts';
 import './team_screen.css';
@@ -477,3 +478,7 @@ function TeamSection(): ReactNode {
 
 /** The section under the name the profile screen knows it by. */
 export const _TeamSection = TeamSection;
+
+export function TeamRoute({ params, close }: ScreenProps<'team'>): ReactNode {
+  return <TeamScreen artistId={params.artistId} close={close} />;
+}

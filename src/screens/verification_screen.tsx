@@ -8,7 +8,7 @@ import { normalizeHttpUrl } from '../platform/link_opener.ts';
 import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
 import { useShownState } from '../widgets/shown_state.ts';
 import { useStillShown } from '../widgets/still_shown.ts';
 import './artist_forms.css';
@@ -152,4 +152,8 @@ export function VerificationScreen({ artistId, close }: VerificationScreenProps)
       {body}
     </ScreenPage>
   );
+}
+
+export function VerificationRoute({ params, close }: ScreenProps<'verification'>): ReactNode {
+  return <VerificationScreen artistId={params.artistId} close={close} />;
 }

@@ -7,11 +7,11 @@ import { useL10n } from '../l10n/localization.tsx';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { YoutubePlayer, youtubeWatchUrl } from '../platform/youtube_player.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
 
 export interface YoutubePlayerScreenProps {
   videoId: string;
-  close: CloseScreen<void>;
+  close: CloseScreen<never>;
 }
 
 /** A post's video, playing at once, with a way out to YouTube itself. */
@@ -35,4 +35,8 @@ export function YoutubePlayerScreen({ videoId, close }: YoutubePlayerScreenProps
       </div>
     </ScreenPage>
   );
+}
+
+export function YoutubePlayerRoute({ params, close }: ScreenProps<'video'>): ReactNode {
+  return <YoutubePlayerScreen videoId={params.videoId} close={close} />;
 }

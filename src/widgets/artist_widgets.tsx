@@ -8,18 +8,15 @@ import { counterValue, type ArtistSummary } from '../data/records.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { JoinedLine } from './joined_line.tsx';
 import { useOverlays } from './overlays.tsx';
-import { useScreenStack, type CloseScreen, type ScreenStack } from './screen_stack.tsx';
+import { useScreenStack, type ScreenStack } from './screen_stack.tsx';
 import { useStillShown } from './still_shown.ts';
 
 /**
  * Opens an artist page on its own (with its title bar) on top of the current screen and
- * completes when it is closed. The page's code loads only when a page is first opened.
+ * completes when it is closed.
  */
 export async function openArtist(stack: ScreenStack, artistId: string): Promise<void> {
-  const { ArtistPageScreen } = await import('../screens/artist_page_screen.tsx');
-  await stack.open((close: CloseScreen<void>) => (
-    <ArtistPageScreen artistId={artistId} close={close} />
-  ));
+  await stack.open('artist', { artistId, tab: 'posts' });
 }
 
 /** The blue seal after a verified page's name. */

@@ -1,6 +1,6 @@
-import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import { useL10n } from '../l10n/localization.tsx';
+import { useScreenAlert } from './screen_modal.ts';
 
 /**
  * A question with Cancel and a confirming button, for a step that cannot be taken back; resolves
@@ -8,7 +8,7 @@ import { useL10n } from '../l10n/localization.tsx';
  */
 export function useConfirm(): (message: string, confirmLabel: string) => Promise<boolean> {
   const l10n = useL10n();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useScreenAlert();
   return useCallback(
     (message, confirmLabel) =>
       new Promise<boolean>((resolve) => {

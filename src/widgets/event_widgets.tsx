@@ -35,6 +35,7 @@ import { ListFrame } from './list_frame.tsx';
 import { useOverlays } from './overlays.tsx';
 import { useScreenModal } from './screen_modal.ts';
 import { useScreenStack, type ScreenStack } from './screen_stack.tsx';
+import { ShareButton } from './share_button.tsx';
 import { useStillShown } from './still_shown.ts';
 import { VirtualRows } from './virtual_rows.tsx';
 
@@ -230,45 +231,45 @@ export function calendarEntryOf(l10n: AppLocalizations, event: EventRecord): Cal
 }
 
 /**
- * Opens the event editor (loaded on first use) for a new event of `artistId`, or for `event`;
- * resolves true after a save or delete.
+ * Opens the event editor for a new event of `artistId`, or for `event`; resolves true after a
+ * save or delete.
  */
 export async function openEventEditor(
   stack: ScreenStack,
   artistId: string,
   event?: EventRecord,
 ): Promise<boolean> {
-  const { EventEditScreen } = await import('../screens/event_edit_screen.tsx');
-  const result = await stack.open<boolean>((close) => (
-    <EventEditScreen artistId={artistId} event={event} close={close} />
-  ));
+  const result = await (event
+    ? stack.open('eventEditor', { eventId: event.id })
+    : stack.open('newEvent', { artistId }));
   return result === true;
 }
 
 /**
- * Opens the location picker (loaded on first use); resolves with the chosen place, if any.
- * Without a place it opens at what `query` finds (the venue and city typed so far).
+ * Opens the location picker; resolves with the chosen place, if any. Without a place it opens
+ * at what `query` finds (the venue and city typed so far).
  */
-export async function openLocationPicker(
+export function openLocationPicker(
   stack: ScreenStack,
   initial: Place | null,
   query = '',
 ): Promise<Place | undefined> {
-  const { LocationPickerScreen } = await import('../screens/location_picker_screen.tsx');
-  return stack.open<Place>((close) => (
-    <LocationPickerScreen initial={initial} query={query} close={close} />
-  ));
+  return stack.open('locationPicker', { initial, query });
 }
 
 interface EventSheetProps {
   event: EventRecord;
   onChanged?: () => void;
   stack: ScreenStack;
-  close: () => void;
+  /** Closes the panel; absent when the panel is a screen of its own. */
+  close?: () => void;
 }
 
-/** The detail panel's content. It lives in the overlay layer, so it is handed its screen stack. */
-function EventSheet({ event, onChanged, stack, close }: EventSheetProps): ReactNode {
+/**
+ * The detail panel's content: in a sheet (which lives in the overlay layer, so it is handed its
+ * screen stack) or as the body of the event's own screen.
+ */
+export function EventSheet({ event, onChanged, stack, close }: EventSheetProps): ReactNode {
   const l10n = useL10n();
   const language = useLanguage();
   const overlays = useOverlays();
@@ -280,7 +281,7 @@ function EventSheet({ event, onChanged, stack, close }: EventSheetProps): ReactN
   const directions = directionsUrl(event);
 
   const _edit = async (): Promise<void> => {
-    close();
+    close?.();
     if (artist.id === undefined) return;
     if (await openEventEditor(stack, artist.id, event)) onChanged?.();
   };
@@ -299,7 +300,7 @@ function EventSheet({ event, onChanged, stack, close }: EventSheetProps): ReactN
           onClick={() => {
             if (artist.id === undefined) return;
             // The page opens on the screen stack, under the overlay layer: the panel goes first.
-            close();
+            close?.();
             void openArtist(stack, artist.id);
           }}
         >
@@ -352,6 +353,7 @@ function EventSheet({ event, onChanged, stack, close }: EventSheetProps): ReactN
             {l10n.editEvent}
           </IonButton>
         )}
+        <ShareButton title={event.title} route={{ name: 'event', params: { eventId: event.id } }} />
       </div>
     </IonContent>
   );

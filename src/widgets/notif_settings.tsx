@@ -37,15 +37,21 @@ interface SheetProps {
  */
 function stackAboveSheet(stack: ScreenStack, sheet: HTMLElement | null): ScreenStack {
   return {
-    open: async (render) => {
+    open: async (name, params) => {
       sheet?.style.setProperty('visibility', 'hidden');
       try {
-        return await stack.open(render);
+        return await stack.open(name, params);
       } finally {
         sheet?.style.removeProperty('visibility');
       }
     },
+    shell: () => stack.shell(),
+    subscribeShell: (listener) => stack.subscribeShell(listener),
+    setShell: (route) => stack.setShell(route),
     closeAll: () => stack.closeAll(),
+    goHome: () => stack.goHome(),
+    restore: () => stack.restore(),
+    handOver: () => stack.handOver(),
   };
 }
 

@@ -25,7 +25,8 @@ import { MoreOptionsButton, usePopupMenu } from './popup_menu.tsx';
 import { shownLikeCount } from './post_widgets/like_queue.ts';
 import { PostMemory } from './post_widgets/post_memory.ts';
 import { useReportHost, showReportDialog } from './report.tsx';
-import { useScreenStack, type CloseScreen } from './screen_stack.tsx';
+import { useScreenStack } from './screen_stack.tsx';
+import { ShareButton } from './share_button.tsx';
 import { useStillShown } from './still_shown.ts';
 import { VirtualRows } from './virtual_rows.tsx';
 
@@ -130,6 +131,8 @@ export interface PostCardProps {
   onChanged: () => Promise<void> | void;
   /** Shared by the cards of one list; a card on its own keeps its own. */
   memory?: PostMemory;
+  /** What the comments button does; by default it opens the post's own screen. */
+  onComments?: () => void;
 }
 
 /** One post: page header, text, photos, video, link, like and comments, and its menu. */
@@ -138,6 +141,7 @@ export function PostCard({
   liked: likedAtLoad,
   onChanged,
   memory: sharedMemory,
+  onComments,
 }: PostCardProps): ReactNode {
   const l10n = useL10n();
   const stack = useScreenStack();
@@ -160,7 +164,6 @@ export function PostCard({
   const page: Partial<ArtistSummary> = post.artists ?? {};
   const pageId = page.id;
   const mayDelete = can(page, 'posts') || can(page, 'moderate');
-  const mayModerate = can(page, 'moderate');
   const publishAt = new Date(post.publish_at);
   const scheduled = publishAt.getTime() > drawnAt;
   const images = post.images;
@@ -188,28 +191,15 @@ export function PostCard({
   ]);
 
   const _openComments = async (): Promise<void> => {
-    const { CommentsScreen } = await import('../screens/comments_screen.tsx');
-    const reported: { count?: number } = {};
-    await stack.open((close: CloseScreen<void>) => (
-      <CommentsScreen
-        postId={post.id}
-        mayModerate={mayModerate}
-        onCount={(count) => {
-          reported.count = count;
-        }}
-        close={close}
-      />
-    ));
-    if (reported.count === undefined) return;
-    memory.noteCommentCount(post.id, reported.count);
-    if (stillShown()) setCommentCount(reported.count);
+    // The post's screen tells how many comments it last loaded.
+    const count = await stack.open('post', { postId: post.id });
+    if (count === undefined) return;
+    memory.noteCommentCount(post.id, count);
+    if (stillShown()) setCommentCount(count);
   };
 
   const _openVideo = async (videoId: string): Promise<void> => {
-    const { YoutubePlayerScreen } = await import('../screens/video_player_screen.tsx');
-    await stack.open((close: CloseScreen<void>) => (
-      <YoutubePlayerScreen videoId={videoId} close={close} />
-    ));
+    await stack.open('video', { videoId });
   };
 
   const likeCount = shownLikeCount(rowLikes, likedAtLoad, liked);
@@ -298,11 +288,16 @@ export function PostCard({
           fill="clear"
           disabled={scheduled}
           aria-label={`${l10n.comments} ${commentCount}`}
-          onClick={() => void _openComments()}
+          onClick={onComments ?? (() => void _openComments())}
         >
           <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
           {commentCount}
         </IonButton>
+        <ShareButton
+          title={page.name ?? ''}
+          route={{ name: 'post', params: { postId: post.id } }}
+          disabled={scheduled}
+        />
       </div>
     </IonCard>
   );
@@ -313,10 +308,7 @@ function PostImages({ images }: { images: readonly string[] }): ReactNode {
   const l10n = useL10n();
   const stack = useScreenStack();
   const _open = async (start: number): Promise<void> => {
-    const { PhotoViewerScreen } = await import('./post_widgets/photo_viewer.tsx');
-    await stack.open((close: CloseScreen<void>) => (
-      <PhotoViewerScreen images={images} start={start} close={close} />
-    ));
+    await stack.open('photos', { images, start });
   };
   return (
     <div className={images.length === 1 ? 'post-images post-images-one' : 'post-images'}>

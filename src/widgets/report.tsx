@@ -1,12 +1,12 @@
 import './report.css';
 
-import { useIonAlert } from '@ionic/react';
 import { useMemo } from 'react';
 import { sendReport } from '../data/posts.ts';
 import type { ReportReason, ReportTarget } from '../data/records.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { useOverlays, type Overlays } from './overlays.tsx';
+import { useScreenAlert } from './screen_modal.ts';
 import { useStillShown } from './still_shown.ts';
 
 /** What the report flow needs from the view that starts it. */
@@ -34,7 +34,7 @@ export function useReportHost(): ReportHost {
   const l10n = useL10n();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useScreenAlert();
   return useMemo(() => {
     const askReason = (): Promise<ReportReason | null> =>
       new Promise((resolve) => {

@@ -7,17 +7,14 @@ import { A11y, Keyboard, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { useL10n, useLanguage } from '../../l10n/localization.tsx';
 import { ScreenPage } from '../screen_page.tsx';
-import type { CloseScreen } from '../screen_stack.tsx';
+import type { ScreenProps } from '../../routes.tsx';
 
-export interface PhotoViewerScreenProps {
-  images: readonly string[];
-  /** The photo shown first. */
-  start: number;
-  close: CloseScreen<void>;
-}
-
-/** A post's photos full screen on black: swipe between them, pinch or double-tap to zoom. */
-export function PhotoViewerScreen({ images, start, close }: PhotoViewerScreenProps): ReactNode {
+/**
+ * A post's photos full screen on black, from the one tapped (`start`): swipe between them,
+ * pinch or double-tap to zoom.
+ */
+export function PhotoViewerScreen({ params, close }: ScreenProps<'photos'>): ReactNode {
+  const { images, start } = params;
   const l10n = useL10n();
   const language = useLanguage();
   const rtl = language === 'ar' || language === 'he';

@@ -5,30 +5,36 @@ import { send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { myId } from '../data/backend.ts';
 import { isBlockedWord } from '../data/chat.ts';
-import { addComment, deleteComment, loadComments } from '../data/posts.ts';
-import type { CommentRecord } from '../data/records.ts';
+import { addComment, deleteComment, loadComments, loadMyLikes, loadPost } from '../data/posts.ts';
+import type { CommentRecord, PostRecord } from '../data/records.ts';
+import { can } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
+import type { ScreenProps } from '../routes.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
 import { ListFrame } from '../widgets/list_frame.tsx';
+import { LoadState, useLoaded } from '../widgets/not_available.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { MoreOptionsButton, usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
+import { PostCard } from '../widgets/post_widgets.tsx';
 import { showReportDialog, useReportHost, type ReportHost } from '../widgets/report.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen } from '../widgets/screen_stack.tsx';
+import { useScreenResult } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
 
 const MAX_COMMENT = 1000;
 
-export interface CommentsScreenProps {
-  postId: string;
-  /** The user moderates the post's page: every comment may be deleted. */
-  mayModerate: boolean;
+interface CommentsProps {
+  post: PostRecord;
+  /** Whether the user likes the post, as loaded. */
+  liked: boolean;
+  onBack: () => void;
   /** Told the number of comments after every load, so the post card can show it. */
-  onCount?: (count: number) => void;
-  close: CloseScreen<void>;
+  onCount: (count: number) => void;
+  /** Called after the post was deleted from its card. */
+  onDeleted: () => void;
 }
 
 interface CommentLineProps {
@@ -81,13 +87,10 @@ function CommentLine({ comment, mayModerate, reportHost, onDelete }: CommentLine
   );
 }
 
-/** A post's comments, newest first, and a line to write one. */
-export function CommentsScreen({
-  postId,
-  mayModerate,
-  onCount,
-  close,
-}: CommentsScreenProps): ReactNode {
+/** A post's card, its comments, newest first, and a line to write one. */
+function PostWithComments({ post, liked, onCount, onDeleted, onBack }: CommentsProps): ReactNode {
+  const postId = post.id;
+  const mayModerate = can(post.artists ?? {}, 'moderate');
   const l10n = useL10n();
   const overlays = useOverlays();
   const stillShown = useStillShown();
@@ -115,7 +118,7 @@ export function CommentsScreen({
     if (!stillShown() || attempt !== latest.current) return;
     setComments(rows);
     setFailed(false);
-    countTo.current?.(rows.length);
+    countTo.current(rows.length);
   }, [postId, stillShown]);
 
   useEffect(() => {
@@ -151,13 +154,16 @@ export function CommentsScreen({
     if (stillShown()) await _reload();
   };
 
+  const field = useRef<HTMLIonTextareaElement>(null);
+
   return (
     <ScreenPage
-      title={l10n.comments}
-      onBack={() => close()}
+      title={l10n.postTitle}
+      onBack={onBack}
       footer={
         <IonFooter className="comment-input">
           <IonTextarea
+            ref={field}
             className="comment-field"
             fill="outline"
             rows={1}
@@ -180,6 +186,13 @@ export function CommentsScreen({
         </IonFooter>
       }
     >
+      <PostCard
+        post={post}
+        liked={liked}
+        onChanged={onDeleted}
+        onComments={() => void field.current?.setFocus()}
+      />
+      <h2 className="comments-heading">{l10n.comments}</h2>
       <ListFrame
         loading={comments === null && !failed}
         failed={failed}
@@ -201,5 +214,43 @@ export function CommentsScreen({
         />
       </ListFrame>
     </ScreenPage>
+  );
+}
+
+interface ShownPost {
+  post: PostRecord;
+  liked: boolean;
+}
+
+/** The post with whether the user likes it, or null when it is not there for them. */
+async function loadShownPost(postId: string): Promise<ShownPost | null> {
+  const post = await loadPost(postId);
+  if (post === null) return null;
+  const likes = await loadMyLikes([post.id]);
+  return { post, liked: likes.has(post.id) };
+}
+
+/** One post at its own address: its card and its comments. */
+export function PostScreen({ params, close }: ScreenProps<'post'>): ReactNode {
+  const l10n = useL10n();
+  const setResult = useScreenResult();
+  const { postId } = params;
+  const load = useCallback(() => loadShownPost(postId), [postId]);
+  const [loaded, retry] = useLoaded(load);
+  if (loaded.status !== 'ready') {
+    return (
+      <ScreenPage title={l10n.postTitle} onBack={() => close()}>
+        <LoadState loaded={loaded} onRetry={retry} />
+      </ScreenPage>
+    );
+  }
+  return (
+    <PostWithComments
+      post={loaded.value.post}
+      liked={loaded.value.liked}
+      onCount={setResult}
+      onDeleted={() => close()}
+      onBack={() => close()}
+    />
   );
 }
