@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { isolate } from '../src/l10n/bidi.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
@@ -268,10 +269,16 @@ describe('artist mode', () => {
     const accepted = await member.client.rpc('accept_team_invite', { invite_id: invite?.id });
     expect(accepted.error).toBeNull();
 
+    await owner.client.from('profiles').update({ display_name: 'Olga Owner' }).eq('id', owner.id);
+
     const { page, done } = await openShell(owner.email, owner.password);
     await section(page, en.manage);
     await page.getByRole('button', { name: en.team, exact: true }).click();
     await page.getByRole('heading', { name: 'Mira Member' }).waitFor();
+    // The owner heads the list, marked as the owner.
+    const lines = page.locator('.team-list ion-item');
+    await expect.poll(() => lines.first().innerText()).toMatch(/Olga Owner\s+Owner/);
+    expect(await lines.nth(1).innerText()).toContain('Mira Member');
 
     await page.getByRole('button', { name: en.inviteMember }).click();
     const dialog = page.locator('ion-modal');
@@ -319,12 +326,12 @@ describe('artist mode', () => {
     const { context, page } = await openApp(browser());
     await submitLogin(page, 'signIn', fan.email);
     await page.locator('.bottom-nav').getByRole('tab', { name: en.navProfile }).click();
-    await page.getByText(en.invitedToTeam('Inviting page')).waitFor();
+    await page.getByText(en.invitedToTeam(isolate('Inviting page'))).waitFor();
     await page.getByText(en.roleModerator).waitFor();
     await page.getByRole('button', { name: en.accept }).click();
     await page.getByRole('heading', { name: en.myTeams }).waitFor();
     await page.getByRole('heading', { name: 'Inviting page' }).waitFor();
-    expect(await page.getByText(en.invitedToTeam('Inviting page')).count()).toBe(0);
+    expect(await page.getByText(en.invitedToTeam(isolate('Inviting page'))).count()).toBe(0);
 
     await page.getByRole('button', { name: en.moreOptions }).click();
     await page.getByRole('menuitem', { name: en.leaveTeam }).click();
@@ -476,6 +483,79 @@ describe('artist mode', () => {
       await page.getByRole('button', { name: texts.editPage }).click();
       await page.getByRole('textbox', { name: texts.artistName }).waitFor();
       expect(await settledViolations(page)).toEqual([]);
+      await done();
+    },
+  );
+});
+
+/** How the manage section's switches and promotion bar are drawn, and in which direction. */
+function manageDrawing(page: Page) {
+  return page.evaluate(() => {
+    const centre = (box: DOMRect) => (box.left + box.right) / 2;
+    const shadowBox = (host: Element, selector: string): DOMRect => {
+      const part = host.shadowRoot?.querySelector(selector);
+      if (!part) throw new Error(`no ${selector}`);
+      return part.getBoundingClientRect();
+    };
+    const switches = [...document.querySelectorAll('.manage-tab ion-toggle')].map((toggle) => {
+      const knob = centre(shadowBox(toggle, '.toggle-inner'));
+      const track = centre(shadowBox(toggle, '.toggle-icon'));
+      return {
+        direction: getComputedStyle(toggle).direction,
+        on: toggle.getAttribute('aria-checked') ?? String((toggle as HTMLIonToggleElement).checked),
+        knob: knob > track ? 'right' : 'left',
+      };
+    });
+    const bar = document.querySelector('.manage-tab ion-progress-bar');
+    if (!bar) throw new Error('no progress bar');
+    const fill = shadowBox(bar, '[part="progress"]');
+    const whole = bar.getBoundingClientRect();
+    // Ionic lays the bar out left to right and mirrors it as a whole for right to left.
+    return {
+      switches,
+      barFillsFrom:
+        Math.abs(fill.left - whole.left) < Math.abs(fill.right - whole.right) ? 'left' : 'right',
+    };
+  });
+}
+
+describe('switching the language while signed in', () => {
+  it.each([
+    { from: 'en', to: 'he', fromTexts: en, toTexts: he, dir: 'rtl', end: 'left' },
+    { from: 'he', to: 'en', fromTexts: he, toTexts: en, dir: 'ltr', end: 'right' },
+  ] as const)(
+    '$from → $to redraws switches, the progress bar and titles already shown',
+    async ({ from, fromTexts, toTexts, dir, end }) => {
+      const owner = await artistAccount();
+      await owner.client.from('profiles').update({ language: from }).eq('id', owner.id);
+      await addPage(owner, 'Switch board', { dms_open: true, group_open: true });
+      const { page, done } = await openShell(owner.email, owner.password, fromTexts);
+      await section(page, fromTexts.manage);
+      await page.getByRole('button', { name: fromTexts.personalSettings }).click();
+      const title = page.locator('ion-title').filter({ hasText: fromTexts.personalSettings });
+      await title.waitFor();
+      await page.locator('ion-button.language-picker').click();
+      await page.getByRole('menuitemradio', { name: toTexts === he ? 'עברית' : 'English' }).click();
+      await page.locator('ion-title').filter({ hasText: toTexts.personalSettings }).waitFor();
+      expect(await title.count()).toBe(0);
+      expect(
+        await page
+          .locator('ion-title')
+          .filter({ hasText: toTexts.personalSettings })
+          .evaluate((element) => getComputedStyle(element).direction),
+      ).toBe(dir);
+
+      await page.goBack();
+      await page.locator('.bottom-nav').getByRole('tab', { name: toTexts.manage }).waitFor();
+      await expect
+        .poll(() => manageDrawing(page))
+        .toEqual({
+          switches: [
+            { direction: dir, on: 'true', knob: end },
+            { direction: dir, on: 'true', knob: end },
+          ],
+          barFillsFrom: end === 'left' ? 'right' : 'left',
+        });
       await done();
     },
   );

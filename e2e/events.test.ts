@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { EventRecord } from '../src/data/records.ts';
+import { appLocalizationsAr as ar } from '../src/l10n/app_localizations_ar.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { apiClient, PASSWORD } from './support/accounts.ts';
@@ -93,6 +94,21 @@ function tiles(page: Page) {
   return page.locator('.event-tile');
 }
 
+/** A new page with the given events, and a new fan who follows it. */
+async function followedPage(name: string, events: Record<string, unknown>[]) {
+  const { owner, pageId } = await newPage(name);
+  const insert = await owner.client
+    .from('events')
+    .insert(events.map((event) => ({ artist_id: pageId, ...event })));
+  if (insert.error) throw insert.error;
+  const fan = await newAccount('fan');
+  const follow = await fan.client
+    .from('follows')
+    .insert({ follower_id: fan.id, artist_id: pageId });
+  if (follow.error) throw follow.error;
+  return { owner, fan, pageId };
+}
+
 describe('events screen', () => {
   it('lists the followed pages’ upcoming events, soonest first, and opens one', async () => {
     const api = apiClient();
@@ -146,12 +162,29 @@ describe('events screen', () => {
     await context.close();
   });
 
-  it('refuses "near me" without a position, then lists what is near a granted one', async () => {
-    const { context, page } = await openEvents(FAN);
+  it('starts "near me" from the saved home area, without asking for the position', async () => {
+    const { context, page, requests } = await openEvents(FAN);
     await tiles(page).first().waitFor();
     await nearMe(page, en.nearMe);
+    await expect
+      .poll(() => seededTitles(page))
+      .toEqual(['Fan meet-up', 'Winter tour: Haifa', 'Science of sound']);
+    expect(await page.getByRole('searchbox', { name: en.orSearchCity }).inputValue()).toBe('Haifa');
+    expect(
+      await page.getByRole('button', { name: en.withinKm(25) }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(await page.getByText(en.locationDenied).count()).toBe(0);
+    expect(requests.some((request) => request.url().includes('/search?'))).toBe(false);
+    await context.close();
+  });
+
+  it('asks for a place without a home area or position, and lists what is near a granted one', async () => {
+    const fan = await newAccount('fan');
+    const { context, page } = await openEvents({ email: fan.email });
+    await nearMe(page, en.nearMe);
     await page.getByText(en.locationDenied).waitFor();
-    await page.getByText(en.noEvents).waitFor();
+    await page.getByText(en.pickLocation).waitFor();
+    expect(await page.getByText(en.noEvents).count()).toBe(0);
     expect(await tiles(page).count()).toBe(0);
 
     await context.grantPermissions(['geolocation']);
@@ -161,13 +194,15 @@ describe('events screen', () => {
       .poll(() => seededTitles(page))
       .toEqual(['Fan meet-up', 'Winter tour: Haifa', 'Science of sound']);
     expect(await page.getByText(en.locationDenied).count()).toBe(0);
-    expect(await tiles(page).filter({ hasText: 'Fan meet-up' }).innerText()).toMatch(/ · 1 km · /);
+    expect(await tiles(page).filter({ hasText: 'Fan meet-up' }).innerText()).toContain(
+      ` · ${en.kmAway(1)} · `,
+    );
     await context.close();
   });
 
   it('searches a city once per pause in the interface language, then follows the radius', async () => {
-    const { context, page, requests } = await openEvents({ ...FAN, locale: 'he-IL' });
-    await tiles(page).first().waitFor();
+    const fan = await newAccount('fan');
+    const { context, page, requests } = await openEvents({ email: fan.email, locale: 'he-IL' });
     await nearMe(page, he.nearMe);
     await page.getByText(he.locationDenied).waitFor();
     const box = page.getByRole('searchbox', { name: he.orSearchCity });
@@ -204,6 +239,8 @@ describe('events screen', () => {
 
     await suggestion.click();
     await expect.poll(() => box.inputValue()).toBe('Tel Aviv');
+    // A place is chosen: the missing permission no longer matters.
+    await expect.poll(() => page.getByText(he.locationDenied).count()).toBe(0);
     await expect.poll(() => seededTitles(page)).toEqual(['DJ Sahar live', 'Winter tour: Tel Aviv']);
     await page.getByRole('button', { name: he.withinKm(100) }).click();
     await expect.poll(() => seededTitles(page)).toContain('Winter tour: Haifa');
@@ -212,6 +249,16 @@ describe('events screen', () => {
     ).toBe('true');
     await page.getByRole('button', { name: he.withinKm(10) }).click();
     await expect.poll(() => seededTitles(page)).toEqual(['DJ Sahar live', 'Winter tour: Tel Aviv']);
+    await context.close();
+  });
+
+  it('writes the mode switch’s labels as they are, like the home tab’s', async () => {
+    const { context, page } = await openEvents(FAN);
+    await page.getByRole('tab', { name: en.nearMe }).waitFor();
+    const cases = await page
+      .locator('ion-segment-button')
+      .evaluateAll((buttons) => buttons.map((button) => getComputedStyle(button).textTransform));
+    expect(cases).toEqual(['none', 'none']);
     await context.close();
   });
 
@@ -244,29 +291,21 @@ describe('upcoming events order', () => {
   const SVALBARD = { latitude: 78.22, longitude: 15.65 };
 
   /** A followed page with three events near one place, stored neither soonest nor latest first. */
-  async function scheduledPage(tag: string) {
-    const { owner, pageId } = await newPage('Polar nights');
+  function scheduledPage(tag: string) {
     const starts = [
       { title: 'Day three', in: 72 },
       { title: 'Tonight', in: 1 },
       { title: 'Tomorrow', in: 24 },
     ];
-    const insert = await owner.client.from('events').insert(
+    return followedPage(
+      'Polar nights',
       starts.map((event) => ({
-        artist_id: pageId,
         title: `${event.title} ${tag}`,
         starts_at: new Date(Date.now() + event.in * HOURS).toISOString(),
         lat: SVALBARD.latitude,
         lng: SVALBARD.longitude,
       })),
     );
-    if (insert.error) throw insert.error;
-    const fan = await newAccount('fan');
-    const follow = await fan.client
-      .from('follows')
-      .insert({ follower_id: fan.id, artist_id: pageId });
-    if (follow.error) throw follow.error;
-    return { owner, fan, pageId };
   }
 
   it.each([
@@ -298,23 +337,124 @@ describe('upcoming events order', () => {
   });
 });
 
-describe('events map', () => {
-  it('opens the sheet of the event whose marker is tapped', async () => {
-    const { owner, pageId } = await newPage('Northern lights');
-    const insert = await owner.client.from('events').insert({
-      artist_id: pageId,
-      title: 'Midnight sun concert',
-      starts_at: new Date(Date.now() + 86_400_000).toISOString(),
-      city: 'Reykjavik',
-      lat: 64.1466,
-      lng: -21.9426,
+/**
+ * Where each piece of an event tile's detail line is drawn: the pieces as the line's text splits
+ * them at its separators, each with the lines it takes and its left and right edges.
+ */
+function detailPieces(page: Page, title: string) {
+  return page
+    .locator('.event-tile')
+    .filter({ hasText: title })
+    .locator('.event-tile-detail')
+    .evaluate((line) => {
+      const text = line.textContent;
+      const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+      const nodes: { node: Text; start: number }[] = [];
+      let length = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        nodes.push({ node: node as Text, start: length });
+        length += (node as Text).length;
+      }
+      const at = (offset: number): [Text, number] => {
+        const hit = nodes.findLast((entry) => entry.start <= offset);
+        if (!hit) throw new Error('empty line');
+        return [hit.node, offset - hit.start];
+      };
+      let offset = 0;
+      return text.split(' · ').map((piece) => {
+        const range = document.createRange();
+        range.setStart(...at(offset));
+        range.setEnd(...at(offset + piece.length));
+        offset += piece.length + 3;
+        const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+        return {
+          piece,
+          lines: new Set(rects.map((rect) => Math.round(rect.top))).size,
+          top: Math.min(...rects.map((rect) => rect.top)),
+          left: Math.min(...rects.map((rect) => rect.left)),
+          right: Math.max(...rects.map((rect) => rect.right)),
+        };
+      });
     });
-    if (insert.error) throw insert.error;
-    const fan = await newAccount('fan');
-    const follow = await fan.client
-      .from('follows')
-      .insert({ follower_id: fan.id, artist_id: pageId });
-    if (follow.error) throw follow.error;
+}
+
+describe('event tile in a language of the other direction', () => {
+  it.each([
+    { locale: 'he-IL', texts: he, rtl: true, page: 'Nova Pulse', venue: 'Barby', city: 'Tel Aviv' },
+    { locale: 'ar', texts: ar, rtl: true, page: 'Nova Pulse', venue: '  ', city: 'Haifa' },
+    { locale: 'en-US', texts: en, rtl: false, page: 'להקת הנמל', venue: 'בארבי', city: 'תל אביב' },
+  ])(
+    'keeps each piece whole and in reading order in $locale',
+    async ({ locale, texts, rtl, page: name, venue, city }) => {
+      const title = `Mixed ${crypto.randomUUID().slice(0, 8)}`;
+      const { fan } = await followedPage(name, [
+        { title, starts_at: new Date(Date.now() + 86_400_000).toISOString(), venue, city },
+      ]);
+      const { context, page } = await openEvents({ email: fan.email, locale });
+      await tiles(page).filter({ hasText: title }).waitFor();
+
+      const place = [venue.trim(), city].filter((part) => part !== '').join(', ');
+      const pieces = await detailPieces(page, title);
+      expect(pieces.map((piece) => piece.piece).slice(0, 3)).toEqual([name, texts.kindShow, place]);
+      expect(pieces).toHaveLength(4);
+      for (const [index, piece] of pieces.entries()) {
+        expect(piece.lines, piece.piece).toBe(1);
+        const before = pieces[index - 1];
+        if (!before || piece.top > before.top + 1) continue;
+        // On the same line, each piece comes after the one before it in reading order.
+        if (rtl) expect(piece.right, piece.piece).toBeLessThanOrEqual(before.left + 1);
+        else expect(piece.left, piece.piece).toBeGreaterThanOrEqual(before.right - 1);
+      }
+      await context.close();
+    },
+  );
+});
+
+describe('events map', () => {
+  it('groups markers at one place into one that splits when tapped, with named zoom buttons', async () => {
+    const starts = [24, 48, 72].map((hours) => new Date(Date.now() + hours * 3_600_000));
+    const { fan } = await followedPage(
+      'Same hall',
+      starts.map((start, i) => ({
+        title: `Residency night ${i + 1}`,
+        starts_at: start.toISOString(),
+        lat: 60.1699,
+        lng: 24.9384,
+      })),
+    );
+    const { context, page } = await openEvents({ email: fan.email });
+    await tiles(page).first().waitFor();
+    await page.getByRole('button', { name: en.mapView }).click();
+    await page.locator('.map-view[data-drawn="true"]').waitFor();
+    await page.getByRole('button', { name: en.zoomIn }).waitFor();
+    await page.getByRole('button', { name: en.zoomOut }).waitFor();
+    const canvas = await page.locator('.maplibregl-canvas').boundingBox();
+    if (!canvas) throw new Error('no map');
+    const middle = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
+    // The three markers are one group in the middle: a tap zooms in instead of opening one.
+    await page.mouse.click(middle.x, middle.y);
+    const sheet = page.getByRole('dialog', { name: /^Residency night/ });
+    await page.waitForTimeout(1500);
+    expect(await sheet.count()).toBe(0);
+    await expect
+      .poll(async () => {
+        await page.mouse.click(middle.x, middle.y);
+        return sheet.count();
+      })
+      .toBe(1);
+    await context.close();
+  });
+
+  it('opens the sheet of the event whose marker is tapped', async () => {
+    const { fan } = await followedPage('Northern lights', [
+      {
+        title: 'Midnight sun concert',
+        starts_at: new Date(Date.now() + 86_400_000).toISOString(),
+        city: 'Reykjavik',
+        lat: 64.1466,
+        lng: -21.9426,
+      },
+    ]);
 
     const { context, page } = await openEvents({ email: fan.email });
     await tiles(page).first().waitFor();
@@ -325,6 +465,22 @@ describe('events map', () => {
     if (!canvas) throw new Error('no map');
     await page.mouse.click(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
     await page.getByRole('dialog', { name: 'Midnight sun concert' }).waitFor();
+    // Under the panel the map stays in view as a still picture of itself.
+    const still = page.locator('.map-view-still');
+    await still.waitFor();
+    expect(await still.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(
+      0,
+    );
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Midnight sun concert' }).waitFor({ state: 'detached' });
+    expect(await still.count()).toBe(0);
+    // Focus comes back to the map: no square browser ring around the rounded frame.
+    expect(
+      await page
+        .locator('.maplibregl-canvas')
+        .evaluate((map) => [getComputedStyle(map).visibility, getComputedStyle(map).outlineStyle]),
+    ).toEqual(['visible', 'none']);
     await context.close();
   });
 });
@@ -390,6 +546,50 @@ async function eventsMember() {
 }
 
 describe('event editor', () => {
+  it('opens the location picker at the city already typed', async () => {
+    const { owner, pageId } = await newPage('Placed events');
+    const { context, page } = await openEvents({
+      email: owner.email,
+      view: 'page',
+      artist: pageId,
+    });
+    await page.getByRole('button', { name: en.addEvent }).click();
+    await page.getByRole('textbox', { name: en.city }).fill('Haifa');
+    await page.getByText(en.location).click();
+    const box = page.getByRole('searchbox', { name: en.searchAddress });
+    await expect.poll(() => box.inputValue()).toBe('Haifa');
+    await page.getByRole('button', { name: 'Haifa, Israel' }).waitFor();
+    await page.locator('.map-view[data-drawn="true"]').waitFor();
+    await context.close();
+  });
+
+  it('asks before going back from filled fields, and not from untouched ones', async () => {
+    const { owner, pageId } = await newPage('Careful events');
+    const { context, page } = await openEvents({
+      email: owner.email,
+      view: 'page',
+      artist: pageId,
+    });
+    const editor = page.locator('ion-title').filter({ hasText: en.addEvent });
+    const back = page.getByRole('button', { name: 'Back' });
+    await page.getByRole('button', { name: en.addEvent }).click();
+    await editor.waitFor();
+    await back.click();
+    await editor.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: en.addEvent }).click();
+    await page.getByRole('textbox', { name: en.venue }).fill('Hall 5');
+    await back.click();
+    await page.getByText(en.discardChanges).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: en.cancel }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: en.venue }).inputValue()).toBe('Hall 5');
+    await back.click();
+    await page.locator('ion-alert').getByRole('button', { name: en.discard }).click();
+    await editor.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('lets an events member create an event placed by address search, edit and delete it', async () => {
     const { pageId, member } = await eventsMember();
     const stored = async (): Promise<EventRecord[]> =>
@@ -523,8 +723,8 @@ describe.each([
   { locale: 'he-IL', texts: he },
 ])('accessibility in $locale', ({ locale, texts }) => {
   it('has no serious problems on the events screen near a place', async () => {
-    const { context, page } = await openEvents({ ...FAN, locale });
-    await tiles(page).first().waitFor();
+    const fan = await newAccount('fan');
+    const { context, page } = await openEvents({ email: fan.email, locale });
     await nearMe(page, texts.nearMe);
     await page.getByText(texts.locationDenied).waitFor();
     expect(await settledViolations(page)).toEqual([]);

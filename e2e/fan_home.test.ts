@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
+import { isolate } from '../src/l10n/bidi.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { lookupToolkitTexts } from '../src/l10n/toolkit_texts.ts';
@@ -194,9 +195,9 @@ describe('fan home', () => {
       .poll(() => lines.locator('h3').allInnerTexts())
       .toEqual([
         en.requestDeclined,
-        en.notifNewEvent('Harbour Choir', 'Harbour concert'),
-        en.notifNewPost('Harbour Choir'),
-        en.notifNewPost('Harbour Choir'),
+        en.notifNewEvent(isolate('Harbour Choir'), isolate('Harbour concert')),
+        en.notifNewPost(isolate('Harbour Choir')),
+        en.notifNewPost(isolate('Harbour Choir')),
       ]);
     // Shown as they were when the screen opened: all unread, while the backend marks them read.
     expect(await screen.locator('ion-item.notification-unread').count()).toBe(4);
@@ -390,10 +391,10 @@ describe('profile', () => {
     expect(await profileOf(fan)).toMatchObject({ display_name: 'Dana Cohen' });
 
     await tab(page, en.navProfile).click();
-    await page.getByText(en.invitedToTeam('Invite Hall')).waitFor();
+    await page.getByText(en.invitedToTeam(isolate('Invite Hall'))).waitFor();
     await page.getByRole('button', { name: en.accept, exact: true }).click();
     await page.getByText(en.myTeams).waitFor();
-    expect(await page.getByText(en.invitedToTeam('Invite Hall')).count()).toBe(0);
+    expect(await page.getByText(en.invitedToTeam(isolate('Invite Hall'))).count()).toBe(0);
     const member = await fan.client
       .from('team_members')
       .select('role')

@@ -1,13 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
+import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import {
+  BLOCKED_FAN,
   MODERATOR,
   NOVA_LIGHTS,
   newFollower,
   openView as openHarness,
 } from './harness/messaging_views.ts';
 import { apiClient } from './support/accounts.ts';
+import { seriousViolations } from './support/axe.ts';
 import { sharedBrowser } from './support/browser.ts';
 
 const browser = sharedBrowser();
@@ -75,6 +78,40 @@ describe('direct messages and the fan group in two browsers', () => {
     await context.close();
   });
 
+  it.each([
+    { lang: 'en', texts: en },
+    { lang: 'he', texts: he },
+  ])('shows a blocked fan the notice instead of the composer in $lang', async ({ lang, texts }) => {
+    const { context, page } = await openHarness(browser(), BLOCKED_FAN, { view: 'page', lang });
+    await page.getByRole('button', { name: texts.sendMessage }).click();
+    await page.locator('.chat-disabled').getByText(texts.blockedByArtist).waitFor();
+    expect(await page.getByRole('textbox', { name: texts.writeMessage }).count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('tells a fan blocked while writing why the message was refused, and keeps it', async () => {
+    const fan = await newFollower(`Late Block ${Date.now()}`);
+    const { context, page } = await openView(fan, 'page');
+    await page.getByRole('button', { name: en.sendMessage }).click();
+    await page.getByRole('textbox', { name: en.writeMessage }).waitFor();
+    const team = apiClient();
+    await team.auth.signInWithPassword(MODERATOR);
+    const block = await team
+      .from('artist_blocks')
+      .insert({ artist_id: NOVA_LIGHTS, user_id: fan.id });
+    expect(block.error).toBeNull();
+
+    await write(page, 'Are you there?');
+    await page.locator('ion-toast').getByText(en.blockedByArtist).waitFor();
+    expect(await page.getByRole('textbox', { name: en.writeMessage }).inputValue()).toBe(
+      'Are you there?',
+    );
+    const stored = await fan.client.from('dm_messages').select('id').eq('sender_id', fan.id);
+    expect(stored.data).toEqual([]);
+    await context.close();
+  });
+
   it("shows a fan's group message live in the team's open group, and its deletion", async () => {
     const fan = await newFollower(`Group Fan ${Date.now()}`);
     const { context: teamContext, page: teamPage } = await openView(MODERATOR, 'fans');
@@ -92,6 +129,19 @@ describe('direct messages and the fan group in two browsers', () => {
     const teamSheet = teamPage.locator('ion-action-sheet');
     await teamSheet.getByRole('button', { name: en.blockFromGroup }).waitFor();
     await bubble(teamPage, text).dispatchEvent('pointerup', { pointerType: 'touch' });
+    expect(await teamSheet.getByRole('button').allInnerTexts()).toEqual([
+      en.report,
+      en.delete,
+      en.blockFromGroup,
+    ]);
+    await teamPage.keyboard.press('Escape');
+    await teamSheet.waitFor({ state: 'hidden' });
+    // The same menu from the button beside the message, for those who do not know the press.
+    await teamPage
+      .locator('.chat-row', { hasText: text })
+      .getByRole('button', { name: en.moreOptions })
+      .click();
+    await teamSheet.getByRole('button', { name: en.blockFromGroup }).waitFor();
     expect(await teamSheet.getByRole('button').allInnerTexts()).toEqual([
       en.report,
       en.delete,

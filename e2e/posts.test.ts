@@ -377,6 +377,12 @@ describe('comments', () => {
     await send.click();
     await page.getByText('Lovely set', { exact: true }).waitFor();
     expect(await stored()).toEqual(['Lovely set']);
+    // Each comment says when it was written, as a machine-readable time too.
+    const written = await page
+      .locator('.comment-line', { hasText: 'Lovely set' })
+      .locator('time')
+      .getAttribute('datetime');
+    expect(Math.abs(Date.parse(written ?? '') - Date.now())).toBeLessThan(60_000);
     expect(await field.inputValue()).toBe('');
 
     await field.fill('buy followers here');

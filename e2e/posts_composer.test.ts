@@ -40,6 +40,18 @@ describe('post composer', () => {
 
     await openComposer(page);
     const publish = page.getByRole('button', { name: en.publish, exact: true });
+    // The main button in the primary colour, like every other screen's, also on an empty post.
+    expect(
+      await page.locator('ion-button.composer-publish').evaluate((button) => {
+        const native = button.shadowRoot?.querySelector('.button-native');
+        const probe = document.createElement('div');
+        probe.style.color = 'var(--ion-color-primary)';
+        button.append(probe);
+        const wanted = getComputedStyle(probe).color;
+        probe.remove();
+        return native ? getComputedStyle(native).backgroundColor === wanted : false;
+      }),
+    ).toBe(true);
     await publish.click();
     await page.getByText(en.emptyPost).waitFor();
     await field(page, en.youtubeLink).fill('not a video');

@@ -2,7 +2,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
-import { createAccount, outbox, submitLogin, uniqueEmail } from './support/accounts.ts';
+import {
+  apiClient,
+  createAccount,
+  outbox,
+  PASSWORD,
+  submitLogin,
+  uniqueEmail,
+} from './support/accounts.ts';
+import { seriousViolations } from './support/axe.ts';
 import { openApp, sharedBrowser } from './support/browser.ts';
 import { confirmingStack } from './support/stack.ts';
 
@@ -79,6 +87,73 @@ describe('signing in', () => {
     await submitLogin(page, 'signIn', second.email);
     await expect.poll(shownName).toBe('Second Fan');
     expect(await page.getByText('First Fan').count()).toBe(0);
+    await context.close();
+  });
+});
+
+/** The newest reset link mailed to `email`, if any. */
+async function resetLink(email: string): Promise<string | undefined> {
+  const mails = await outbox();
+  return mails.find((mail) => mail.to === email && mail.link?.includes('type=recovery'))?.link;
+}
+
+describe('forgotten password', () => {
+  it('mails a link that leads to a new password, which then signs in', async () => {
+    const { context, page } = await openApp(browser());
+    const { email } = await createAccount(onboarded);
+    await page.getByRole('button', { name: en.forgotPassword }).click();
+    expect(await page.getByLabel(en.password).count()).toBe(0);
+    await page.getByRole('textbox', { name: en.email }).fill(`  ${email} `);
+    await page.getByRole('button', { name: en.sendResetLink }).click();
+    await messageBar(page, en.resetLinkSent);
+    // Back in sign-in mode, the address kept.
+    await page.getByRole('button', { name: en.signIn, exact: true }).waitFor();
+    await expect.poll(() => resetLink(email)).toBeTruthy();
+
+    await page.goto((await resetLink(email)) ?? '');
+    await page.locator('ion-title').filter({ hasText: en.newPasswordTitle }).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    const newPassword = 'a new password, typed with care ';
+    await page.getByLabel(en.newPassword).fill(newPassword);
+    await page.getByRole('button', { name: en.save }).click();
+    await messageBar(page, en.passwordChanged);
+    await page.getByRole('tab', { name: en.navHome, exact: true }).waitFor();
+
+    const api = apiClient();
+    expect((await api.auth.signInWithPassword({ email, password: PASSWORD })).error).not.toBeNull();
+    expect((await api.auth.signInWithPassword({ email, password: newPassword })).error).toBeNull();
+    await context.close();
+  });
+
+  it('answers an address without an account the same way, and mails nothing', async () => {
+    const { context, page } = await openApp(browser());
+    const email = uniqueEmail('nobody');
+    await page.getByRole('button', { name: en.forgotPassword }).click();
+    await page.getByRole('textbox', { name: en.email }).fill(email);
+    await page.getByRole('button', { name: en.sendResetLink }).click();
+    await messageBar(page, en.resetLinkSent);
+    expect(await resetLink(email)).toBeUndefined();
+    await context.close();
+  });
+
+  it.each([
+    { locale: 'en-US', texts: en },
+    { locale: 'he-IL', texts: he },
+  ])('has no serious accessibility problems in $locale', async ({ locale, texts }) => {
+    const { context, page } = await openApp(browser(), { locale });
+    await page.getByRole('button', { name: texts.forgotPassword }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: texts.forgotPassword }).click();
+    await page.getByRole('button', { name: texts.sendResetLink }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const { email } = await createAccount(onboarded);
+    await page.getByRole('textbox', { name: texts.email }).fill(email);
+    await page.getByRole('button', { name: texts.sendResetLink }).click();
+    await expect.poll(() => resetLink(email)).toBeTruthy();
+    await page.goto((await resetLink(email)) ?? '');
+    await page.getByLabel(texts.newPassword).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
 });

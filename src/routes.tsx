@@ -52,7 +52,7 @@ export interface ScreenParams {
   personalSettings: NoParams;
   video: { videoId: string };
   photos: { images: readonly string[]; start: number };
-  locationPicker: { initial: Place | null };
+  locationPicker: { initial: Place | null; query?: string };
   notAvailable: NoParams;
 }
 

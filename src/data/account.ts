@@ -1,4 +1,5 @@
 import type { AuthError } from '@supabase/supabase-js';
+import { Observable } from '../app_state.ts';
 import { authRedirectUrl } from '../platform/deep_links.ts';
 import { _db, answer, maybeRow, send, sessionUser, signedInUserId } from './backend.ts';
 import { removeMyUploads } from './media.ts';
@@ -114,6 +115,38 @@ export async function googleSignInUrl(): Promise<string> {
   });
   if (error) throw error;
   return data.url;
+}
+
+/**
+ * True from the sign-in by a password reset link until a new password is set or the user
+ * signs out: the session gate asks for the new password before anything else. Kept in memory
+ * only; the link's sign-in happens at start-up, before any screen listens.
+ */
+export const passwordRecovery = new Observable<boolean>(false);
+
+/** Starts following the sign-ins that come from a password reset link (at start-up). */
+export function watchPasswordRecovery(): void {
+  _db().auth.onAuthStateChange((event) => {
+    if (event === 'PASSWORD_RECOVERY') passwordRecovery.value = true;
+    else if (event === 'SIGNED_OUT') passwordRecovery.value = false;
+  });
+}
+
+/**
+ * Asks for a password reset link for `email` (trimmed), leading back into the app. The answer
+ * is the same whether the address has an account or not; a refusal (too many requests, say)
+ * fails with the backend's own message.
+ */
+export async function sendPasswordReset(email: string): Promise<void> {
+  refused(
+    (await _db().auth.resetPasswordForEmail(email.trim(), { redirectTo: authRedirectUrl() })).error,
+  );
+}
+
+/** Sets the signed-in user's new password, sent exactly as typed, and ends the reset. */
+export async function setNewPassword(password: string): Promise<void> {
+  refused((await _db().auth.updateUser({ password })).error);
+  passwordRecovery.value = false;
 }
 
 /** Ends the session on this device only; it is dropped locally whatever the server answers. */

@@ -2,6 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import { appConfig } from '../config.ts';
 import { receiveAuthCallbacks } from '../platform/deep_links.ts';
 import { sessionStorage } from '../platform/session_storage.ts';
+import { watchPasswordRecovery } from './account.ts';
 import { _db, followSession, installBackendClient, type BackendClient } from './backend.ts';
 
 let created = false;
@@ -35,6 +36,7 @@ export async function initBackendClient(): Promise<BackendClient> {
   installBackendClient(client);
   created = true;
   followSession(client);
+  watchPasswordRecovery();
   await client.auth.initialize();
   await receiveAuthCallbacks((url) => completeAuthCallback(client, url));
   return client;

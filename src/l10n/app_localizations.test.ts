@@ -30,10 +30,19 @@ function shapeOf(messages: AppLocalizations): Record<string, number | 'text'> {
 }
 
 /**
- * Texts beyond the 211 of the original list: confirmations, calendar export, links, sharing,
- * and the installed web app's update, offline and notification texts.
+ * Texts beyond the 211 of the original list: password reset, map zoom, confirmations, calendar
+ * export, links, sharing, and the installed web app's update, offline and notification texts.
  */
 const addedKeys = [
+  'forgotPassword',
+  'sendResetLink',
+  'resetLinkSent',
+  'backToSignIn',
+  'newPasswordTitle',
+  'newPassword',
+  'passwordChanged',
+  'zoomIn',
+  'zoomOut',
   'addToCalendar',
   'confirmRemoveMember',
   'confirmWithdrawInvite',
@@ -80,6 +89,11 @@ describe.each(supportedLanguages)('the %s message set', (language) => {
     expect(messages.proofHint).toMatch(/["«“„]\s?Sonavel\s?["»”]/);
   });
 
+  it('keeps a distance with its unit by a no-break space, so a line never breaks between them', () => {
+    expect(messages.kmAway(6)).toMatch(/^6\u00a0\S+$/);
+    expect(messages.withinKm(25)).toMatch(/25\u00a0\S+$/);
+  });
+
   it('writes number arguments in ASCII digits with no grouping', () => {
     const texts = [
       messages.followers(12345),
@@ -106,11 +120,11 @@ describe('the fixed rows of each language', () => {
       'ar',
       {
         appName: 'Sonavel',
-        followers: '12 متابع',
-        withinKm: 'ضمن 25 كم',
+        followers: '12 متابعًا',
+        withinKm: 'ضمن 25\u00a0كم',
         scheduledFor: 'مجدول في 3/5 20:00',
         notifNewEvent: 'Noa – Live',
-        kmAway: '7 كم',
+        kmAway: '7\u00a0كم',
       },
     ],
     [
@@ -118,10 +132,10 @@ describe('the fixed rows of each language', () => {
       {
         appName: 'Sonavel',
         followers: '12 abonnés',
-        withinKm: 'Dans un rayon de 25 km',
+        withinKm: 'Dans un rayon de 25\u00a0km',
         scheduledFor: 'Programmé pour 3/5 20:00',
         notifNewEvent: 'Noa – Live',
-        kmAway: '7 km',
+        kmAway: '7\u00a0km',
       },
     ],
     [
@@ -129,10 +143,10 @@ describe('the fixed rows of each language', () => {
       {
         appName: 'Sonavel',
         followers: '12 עוקבים',
-        withinKm: `עד 25 ק${gershayim}מ`,
+        withinKm: `עד 25\u00a0ק${gershayim}מ`,
         scheduledFor: `מתוזמן ל${maqaf}3/5 20:00`,
         notifNewEvent: 'Noa – Live',
-        kmAway: `7 ק${gershayim}מ`,
+        kmAway: `7\u00a0ק${gershayim}מ`,
       },
     ],
     [
@@ -140,10 +154,10 @@ describe('the fixed rows of each language', () => {
       {
         appName: 'Sonavel',
         followers: '12 подписчиков',
-        withinKm: 'В радиусе 25 км',
+        withinKm: 'В радиусе 25\u00a0км',
         scheduledFor: 'Запланировано на 3/5 20:00',
         notifNewEvent: 'Noa – Live',
-        kmAway: '7 км',
+        kmAway: '7\u00a0км',
       },
     ],
   ])('%s', (language, expected) => {
@@ -184,8 +198,8 @@ describe('the fixed rows of each language', () => {
       promoLocked: 'Unlocks at 1,000 followers (250/1000)',
       invitedToTeam: 'Noa invited you to their team',
       scheduledFor: 'Scheduled for Mar 5, 20:00',
-      kmAway: '7 km',
-      withinKm: 'Within 25 km',
+      kmAway: '7\u00a0km',
+      withinKm: 'Within 25\u00a0km',
       notifNewEvent: 'Noa – Live',
       notifNewPost: 'Noa published a new post',
       iAmArtist: "I'm an artist/politician",
@@ -193,6 +207,30 @@ describe('the fixed rows of each language', () => {
       myRegionNotSet: 'Not set — tap to choose',
       roleEditor: 'Content editor – posts',
     });
+  });
+});
+
+describe('a count of followers in the words of each language', () => {
+  it.each<[AppLanguage, number, string]>([
+    ['en', 1, '1 follower'],
+    ['en', 2, '2 followers'],
+    ['en', 0, '0 followers'],
+    ['fr', 0, '0 abonné'],
+    ['fr', 1, '1 abonné'],
+    ['fr', 2, '2 abonnés'],
+    ['he', 1, '1 עוקב'],
+    ['he', 2, '2 עוקבים'],
+    ['ru', 1, '1 подписчик'],
+    ['ru', 21, '21 подписчик'],
+    ['ru', 3, '3 подписчика'],
+    ['ru', 5, '5 подписчиков'],
+    ['ru', 11, '11 подписчиков'],
+    ['ar', 1, '1 متابع'],
+    ['ar', 5, '5 متابعين'],
+    ['ar', 11, '11 متابعًا'],
+    ['ar', 100, '100 متابع'],
+  ])('%s %i', (language, count, text) => {
+    expect(lookupAppLocalizations(language).followers(count)).toBe(text);
   });
 });
 

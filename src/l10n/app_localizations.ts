@@ -7,10 +7,22 @@ import { appLocalizationsRu } from './app_localizations_ru.ts';
 /**
  * Every text the app shows. Messages with arguments join their pieces by plain concatenation;
  * a number argument is a whole number written with ASCII digits and no grouping in every
- * language (never `toLocaleString`, which would write Arabic-Indic digits for Arabic), and there
- * are no plural forms.
+ * language (never `toLocaleString`, which would write Arabic-Indic digits for Arabic). A count
+ * of people takes the word its language's grammar wants for it (`Intl.PluralRules`). A distance and its unit are joined by a no-break space, so that a line
+ * never breaks between them.
  */
 export interface AppLocalizations {
+  /** Password reset (the login screen's link, the screen that sets the new password); map zoom. */
+  readonly forgotPassword: string;
+  readonly sendResetLink: string;
+  readonly resetLinkSent: string;
+  readonly backToSignIn: string;
+  readonly newPasswordTitle: string;
+  readonly newPassword: string;
+  readonly passwordChanged: string;
+  readonly zoomIn: string;
+  readonly zoomOut: string;
+
   readonly accept: string;
   readonly accessibility: string;
   readonly addEvent: string;

@@ -1,9 +1,21 @@
 import type { AppLocalizations, ExactArity } from './app_localizations.ts';
+import { pluralWord } from './plural.ts';
 
 const myPosts = 'المنشورات';
 const reasonOther = 'أخرى';
 
 const messages = {
+  // Password reset (the login screen's link, the screen that sets the new password); map zoom.
+  forgotPassword: 'نسيت كلمة المرور؟',
+  sendResetLink: 'إرسال رابط إعادة التعيين',
+  resetLinkSent: 'إذا كان هناك حساب بهذا العنوان، فقد أرسلنا إليه رابطًا لاختيار كلمة مرور جديدة',
+  backToSignIn: 'العودة إلى تسجيل الدخول',
+  newPasswordTitle: 'اختر كلمة مرور جديدة',
+  newPassword: 'كلمة المرور الجديدة',
+  passwordChanged: 'تم تغيير كلمة المرور',
+  zoomIn: 'تكبير',
+  zoomOut: 'تصغير',
+
   accept: 'قبول',
   accessibility: 'بيان إمكانية الوصول',
   addEvent: 'إضافة فعالية',
@@ -73,7 +85,8 @@ const messages = {
   feed: 'آخر المنشورات',
   follow: 'متابعة',
   followToChat: 'تابع الفنان لتتمكن من الكتابة في المجموعة',
-  followers: (count) => `${count} متابع`,
+  followers: (count) =>
+    `${count} ${pluralWord('ar', count, { few: 'متابعين', many: 'متابعًا', other: 'متابع' })}`,
   followersLabel: 'المتابعون',
   following: 'تتابعه',
   fromMyArtists: 'فنانيّ',
@@ -94,7 +107,7 @@ const messages = {
   kindMeeting: 'لقاء',
   kindOther: reasonOther,
   kindShow: 'عرض',
-  kmAway: (distance) => `${distance} كم`,
+  kmAway: (distance) => `${distance}\u00a0كم`,
   language: 'اللغة',
   leaveTeam: 'مغادرة الفريق',
   like: 'إعجاب',
@@ -222,7 +235,7 @@ const messages = {
   website: 'الموقع الإلكتروني',
   welcome: 'مرحبًا',
   whatsNew: 'ما الجديد؟',
-  withinKm: (radius) => `ضمن ${radius} كم`,
+  withinKm: (radius) => `ضمن ${radius}\u00a0كم`,
   writeComment: 'اكتب تعليقًا',
   writeMessage: 'اكتب رسالة',
   writeNewPost: 'اكتب منشورًا جديدًا',

@@ -1,9 +1,21 @@
 import type { AppLocalizations, ExactArity } from './app_localizations.ts';
+import { pluralWord } from './plural.ts';
 
 const myPosts = 'Posts';
 const reasonOther = 'Other';
 
 const messages = {
+  // Password reset (the login screen's link, the screen that sets the new password); map zoom.
+  forgotPassword: 'Forgot password?',
+  sendResetLink: 'Send reset link',
+  resetLinkSent: 'If an account uses this address, we sent it a link to choose a new password',
+  backToSignIn: 'Back to sign in',
+  newPasswordTitle: 'Choose a new password',
+  newPassword: 'New password',
+  passwordChanged: 'Your password was changed',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
+
   accept: 'Accept',
   accessibility: 'Accessibility statement',
   addEvent: 'Add event',
@@ -73,7 +85,8 @@ const messages = {
   feed: 'Feed',
   follow: 'Follow',
   followToChat: 'Follow the artist to write in the group',
-  followers: (count) => `${count} followers`,
+  followers: (count) =>
+    `${count} ${pluralWord('en', count, { one: 'follower', other: 'followers' })}`,
   followersLabel: 'Followers',
   following: 'Following',
   fromMyArtists: 'My artists',
@@ -94,7 +107,7 @@ const messages = {
   kindMeeting: 'Meet-up',
   kindOther: reasonOther,
   kindShow: 'Show',
-  kmAway: (distance) => `${distance} km`,
+  kmAway: (distance) => `${distance}\u00a0km`,
   language: 'Language',
   leaveTeam: 'Leave team',
   like: 'Like',
@@ -221,7 +234,7 @@ const messages = {
   website: 'Website',
   welcome: 'Welcome',
   whatsNew: "What's new?",
-  withinKm: (radius) => `Within ${radius} km`,
+  withinKm: (radius) => `Within ${radius}\u00a0km`,
   writeComment: 'Write a comment',
   writeMessage: 'Write a message',
   writeNewPost: 'Write a new post',

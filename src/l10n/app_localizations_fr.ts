@@ -1,9 +1,22 @@
 import type { AppLocalizations, ExactArity } from './app_localizations.ts';
+import { pluralWord } from './plural.ts';
 
 const myPosts = 'Publications';
 const reasonOther = 'Autre';
 
 const messages = {
+  // Password reset (the login screen's link, the screen that sets the new password); map zoom.
+  forgotPassword: 'Mot de passe oublié ?',
+  sendResetLink: 'Envoyer le lien de réinitialisation',
+  resetLinkSent:
+    'Si un compte utilise cette adresse, nous lui avons envoyé un lien pour choisir un nouveau mot de passe',
+  backToSignIn: 'Retour à la connexion',
+  newPasswordTitle: 'Choisissez un nouveau mot de passe',
+  newPassword: 'Nouveau mot de passe',
+  passwordChanged: 'Votre mot de passe a été modifié',
+  zoomIn: 'Zoom avant',
+  zoomOut: 'Zoom arrière',
+
   accept: 'Accepter',
   accessibility: 'Déclaration d’accessibilité',
   addEvent: 'Ajouter un événement',
@@ -75,7 +88,7 @@ const messages = {
   feed: 'Fil d’actualité',
   follow: 'Suivre',
   followToChat: 'Suivez l’artiste pour écrire dans le groupe',
-  followers: (count) => `${count} abonnés`,
+  followers: (count) => `${count} ${pluralWord('fr', count, { one: 'abonné', other: 'abonnés' })}`,
   followersLabel: 'Abonnés',
   following: 'Abonné',
   fromMyArtists: 'Mes artistes',
@@ -96,7 +109,7 @@ const messages = {
   kindMeeting: 'Rencontre',
   kindOther: reasonOther,
   kindShow: 'Spectacle',
-  kmAway: (distance) => `${distance} km`,
+  kmAway: (distance) => `${distance}\u00a0km`,
   language: 'Langue',
   leaveTeam: 'Quitter l’équipe',
   like: 'J’aime',
@@ -223,7 +236,7 @@ const messages = {
   website: 'Site web',
   welcome: 'Bienvenue',
   whatsNew: 'Quoi de neuf ?',
-  withinKm: (radius) => `Dans un rayon de ${radius} km`,
+  withinKm: (radius) => `Dans un rayon de ${radius}\u00a0km`,
   writeComment: 'Écrire un commentaire',
   writeMessage: 'Écrire un message',
   writeNewPost: 'Écrire une nouvelle publication',

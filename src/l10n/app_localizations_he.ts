@@ -1,9 +1,21 @@
 import type { AppLocalizations, ExactArity } from './app_localizations.ts';
+import { pluralWord } from './plural.ts';
 
 const myPosts = 'פוסטים';
 const reasonOther = 'אחר';
 
 const messages = {
+  // Password reset (the login screen's link, the screen that sets the new password); map zoom.
+  forgotPassword: 'שכחת את הסיסמה?',
+  sendResetLink: 'שליחת קישור לאיפוס',
+  resetLinkSent: 'אם קיים חשבון עם הכתובת הזו, שלחנו אליה קישור לבחירת סיסמה חדשה',
+  backToSignIn: 'חזרה להתחברות',
+  newPasswordTitle: 'בחירת סיסמה חדשה',
+  newPassword: 'סיסמה חדשה',
+  passwordChanged: 'הסיסמה שונתה',
+  zoomIn: 'הגדלה',
+  zoomOut: 'הקטנה',
+
   accept: 'אישור',
   accessibility: 'הצהרת נגישות',
   addEvent: 'הוספת אירוע',
@@ -73,7 +85,7 @@ const messages = {
   feed: 'פיד',
   follow: 'מעקב',
   followToChat: 'עקבו אחרי האמן כדי לכתוב בקבוצה',
-  followers: (count) => `${count} עוקבים`,
+  followers: (count) => `${count} ${pluralWord('he', count, { one: 'עוקב', other: 'עוקבים' })}`,
   followersLabel: 'עוקבים',
   following: 'במעקב',
   fromMyArtists: 'האמנים שלי',
@@ -94,7 +106,7 @@ const messages = {
   kindMeeting: 'מפגש',
   kindOther: reasonOther,
   kindShow: 'הופעה',
-  kmAway: (distance) => `${distance} ק״מ`,
+  kmAway: (distance) => `${distance}\u00a0ק״מ`,
   language: 'שפה',
   leaveTeam: 'עזיבת הצוות',
   like: 'לייק',
@@ -221,7 +233,7 @@ const messages = {
   website: 'אתר',
   welcome: 'ברוכים הבאים',
   whatsNew: 'מה חדש?',
-  withinKm: (radius) => `עד ${radius} ק״מ`,
+  withinKm: (radius) => `עד ${radius}\u00a0ק״מ`,
   writeComment: 'כתיבת תגובה',
   writeMessage: 'כתיבת הודעה',
   writeNewPost: 'כתיבת פוסט חדש',

@@ -1,9 +1,22 @@
 import type { AppLocalizations, ExactArity } from './app_localizations.ts';
+import { pluralWord } from './plural.ts';
 
 const myPosts = 'Публикации';
 const reasonOther = 'Другое';
 
 const messages = {
+  // Password reset (the login screen's link, the screen that sets the new password); map zoom.
+  forgotPassword: 'Забыли пароль?',
+  sendResetLink: 'Отправить ссылку для сброса',
+  resetLinkSent:
+    'Если с этим адресом связан аккаунт, мы отправили на него ссылку для выбора нового пароля',
+  backToSignIn: 'Вернуться ко входу',
+  newPasswordTitle: 'Выберите новый пароль',
+  newPassword: 'Новый пароль',
+  passwordChanged: 'Пароль изменён',
+  zoomIn: 'Приблизить',
+  zoomOut: 'Отдалить',
+
   accept: 'Принять',
   accessibility: 'Заявление о доступности',
   addEvent: 'Добавить мероприятие',
@@ -75,7 +88,8 @@ const messages = {
   feed: 'Лента',
   follow: 'Подписаться',
   followToChat: 'Подпишитесь на артиста, чтобы писать в группе',
-  followers: (count) => `${count} подписчиков`,
+  followers: (count) =>
+    `${count} ${pluralWord('ru', count, { one: 'подписчик', few: 'подписчика', many: 'подписчиков', other: 'подписчика' })}`,
   followersLabel: 'Подписчики',
   following: 'Вы подписаны',
   fromMyArtists: 'Мои артисты',
@@ -96,7 +110,7 @@ const messages = {
   kindMeeting: 'Встреча',
   kindOther: reasonOther,
   kindShow: 'Выступление',
-  kmAway: (distance) => `${distance} км`,
+  kmAway: (distance) => `${distance}\u00a0км`,
   language: 'Язык',
   leaveTeam: 'Покинуть команду',
   like: 'Нравится',
@@ -224,7 +238,7 @@ const messages = {
   website: 'Сайт',
   welcome: 'Добро пожаловать',
   whatsNew: 'Что нового?',
-  withinKm: (radius) => `В радиусе ${radius} км`,
+  withinKm: (radius) => `В радиусе ${radius}\u00a0км`,
   writeComment: 'Написать комментарий',
   writeMessage: 'Написать сообщение',
   writeNewPost: 'Написать новую публикацию',

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { AppState, useObservable } from '../app_state.ts';
 import {
   canonicalLanguage,
@@ -64,7 +64,9 @@ export function LocalizationProvider({ children }: { children: ReactNode }): Rea
       current = false;
     };
   }, [wanted]);
-  useEffect(() => {
+  // Before the browser paints and before Ionic's controls draw themselves, so that every
+  // control drawn for the new language already finds the new direction.
+  useLayoutEffect(() => {
     if (!shown) return;
     const root = document.documentElement;
     root.lang = shown.language;
@@ -89,4 +91,9 @@ export function useL10n(): AppLocalizations {
 /** The code of the language in force ("ar", "en", "fr", "he" or "ru"). */
 export function useLanguage(): AppLanguage {
   return useLocalization().language;
+}
+
+/** The writing direction of the language in force. */
+export function useDirection(): 'rtl' | 'ltr' {
+  return isRtl(useLocalization().language) ? 'rtl' : 'ltr';
 }

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations.ts';
+import { isolate } from './bidi.ts';
 
 const PAGE_REQUEST_PREFIX = 'page_request:';
 
@@ -27,7 +28,10 @@ export function notificationText(l10n: AppLocalizations, row: NotificationFacts)
     return l10n.requestNeedsInfo;
   }
   if (row.type === 'system') return body;
-  const name = row.artists?.name ?? '';
-  if (row.type === 'event' && row.events) return l10n.notifNewEvent(name, row.events.title);
+  // The page's name and the event's title keep their own direction inside the sentence.
+  const name = isolate(row.artists?.name ?? '');
+  if (row.type === 'event' && row.events) {
+    return l10n.notifNewEvent(name, isolate(row.events.title));
+  }
   return l10n.notifNewPost(name);
 }

@@ -29,6 +29,10 @@ export interface MapViewProps {
   circles: readonly MapCircle[];
   /** At opening, show all circles rather than `camera` (when there are any). */
   fitCircles?: boolean;
+  /** Circles close together at the zoom shown are drawn as one that splits as the map zooms in. */
+  cluster?: boolean;
+  /** Zoom buttons, with these accessible names. */
+  zoomLabels?: { readonly zoomIn: string; readonly zoomOut: string };
   /** A new value moves the camera there, animated. */
   flyTo?: MapCamera | null;
   /** A tap on a circle, with its `id`. */

@@ -4,6 +4,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import {
   LngLatBounds,
   Map as MapLibreMap,
+  NavigationControl,
   setWorkerUrl,
   type GeoJSONSource,
   type MapLayerMouseEvent,
@@ -18,6 +19,9 @@ const SOURCE = 'circles';
 const FIT_PADDING = 48;
 const FIT_MAX_ZOOM = 13;
 const FLY_MS = 800;
+const CLUSTERS = 'clusters';
+const CLUSTER_RADIUS = 40;
+const CLUSTER_COLOR = '#7B2FF7';
 
 function featuresOf(circles: readonly MapCircle[]): FeatureCollection<Point> {
   return {
@@ -44,12 +48,86 @@ function boundsOf(circles: readonly MapCircle[]): LngLatBounds | null {
   return bounds;
 }
 
+/**
+ * While a sheet or dialog lies over the map, the map shows a still picture of itself: browsers
+ * without a graphics processor leave a live map canvas out (a grey or empty area) whenever an
+ * overlay is drawn above it. The map is not touched under an overlay, so nothing is lost.
+ */
+function showStillUnderOverlays(view: MapLibreMap): () => void {
+  const canvas = view.getCanvas();
+  const still = document.createElement('img');
+  still.className = 'map-view-still';
+  still.alt = '';
+  let overlays = 0;
+  const present = (): void => {
+    overlays += 1;
+    if (overlays > 1) return;
+    still.src = canvas.toDataURL();
+    canvas.after(still);
+    canvas.style.visibility = 'hidden';
+  };
+  const dismiss = (): void => {
+    overlays = Math.max(0, overlays - 1);
+    if (overlays > 0) return;
+    canvas.style.visibility = '';
+    still.remove();
+  };
+  document.addEventListener('ionModalWillPresent', present);
+  document.addEventListener('ionModalWillDismiss', dismiss);
+  return () => {
+    document.removeEventListener('ionModalWillPresent', present);
+    document.removeEventListener('ionModalWillDismiss', dismiss);
+  };
+}
+
+/**
+ * Markers close to each other at the zoom shown drawn as one larger circle, with their number
+ * when the style has fonts; they split as the map zooms in.
+ */
+function addClusterLayers(view: MapLibreMap): void {
+  view.addLayer({
+    id: CLUSTERS,
+    type: 'circle',
+    source: SOURCE,
+    filter: ['has', 'point_count'],
+    paint: {
+      'circle-color': CLUSTER_COLOR,
+      'circle-radius': ['step', ['get', 'point_count'], 14, 10, 18, 50, 24],
+      'circle-stroke-width': 2,
+      'circle-stroke-color': '#FFFFFF',
+    },
+  });
+  if (view.getStyle().glyphs === undefined) return;
+  view.addLayer({
+    id: `${CLUSTERS}-count`,
+    type: 'symbol',
+    source: SOURCE,
+    filter: ['has', 'point_count'],
+    layout: { 'text-field': ['get', 'point_count_abbreviated'], 'text-size': 13 },
+    paint: { 'text-color': '#FFFFFF' },
+  });
+}
+
+/** A tap on a group of markers zooms in until the group splits. */
+async function openCluster(view: MapLibreMap, event: MapLayerMouseEvent): Promise<void> {
+  const feature = event.features?.[0];
+  const id: unknown = feature?.properties.cluster_id;
+  const source = view.getSource<GeoJSONSource>(SOURCE);
+  if (typeof id !== 'number' || !source || feature?.geometry.type !== 'Point') return;
+  const zoom = await source.getClusterExpansionZoom(id);
+  const [lng, lat] = feature.geometry.coordinates;
+  if (lng === undefined || lat === undefined) return;
+  view.easeTo({ center: [lng, lat], zoom });
+}
+
 /** The map itself, over maplibre-gl; only `map_view` imports it, lazily. */
 export default function MapLibreView({
   label,
   camera,
   circles,
   fitCircles = false,
+  cluster = false,
+  zoomLabels,
   flyTo,
   onCircleTap,
   onMapTap,
@@ -75,21 +153,40 @@ export default function MapLibreView({
       zoom: camera.zoom,
       bearing: 0,
       pitch: 0,
-      locale: { 'Map.Title': label },
+      locale: {
+        'Map.Title': label,
+        ...(zoomLabels && {
+          'NavigationControl.ZoomIn': zoomLabels.zoomIn,
+          'NavigationControl.ZoomOut': zoomLabels.zoomOut,
+        }),
+      },
       attributionControl: { compact: true },
+      // Kept between frames, so that the still picture under an overlay can be taken any time.
+      canvasContextAttributes: { preserveDrawingBuffer: true },
       ...(fitted && {
         bounds: fitted,
         fitBoundsOptions: { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM },
       }),
     });
     map.current = view;
+    if (zoomLabels) view.addControl(new NavigationControl({ showCompass: false }), 'bottom-right');
     view.on('load', () => {
       styleLoaded.current = true;
-      view.addSource(SOURCE, { type: 'geojson', data: featuresOf(latest.current.circles) });
+      view.addSource(SOURCE, {
+        type: 'geojson',
+        data: featuresOf(latest.current.circles),
+        ...(cluster && {
+          cluster: true,
+          clusterRadius: CLUSTER_RADIUS,
+          clusterMaxZoom: FIT_MAX_ZOOM,
+        }),
+      });
+      if (cluster) addClusterLayers(view);
       view.addLayer({
         id: SOURCE,
         type: 'circle',
         source: SOURCE,
+        filter: ['!', ['has', 'point_count']],
         layout: { 'circle-sort-key': ['get', 'order'] },
         paint: {
           'circle-radius': ['get', 'radius'],
@@ -104,6 +201,7 @@ export default function MapLibreView({
       const id: unknown = event.features?.[0]?.properties.id;
       latest.current.onCircleTap?.(typeof id === 'string' ? id : undefined);
     });
+    view.on('click', CLUSTERS, (event: MapLayerMouseEvent) => void openCluster(view, event));
     view.on('mouseenter', SOURCE, () => (view.getCanvas().style.cursor = 'pointer'));
     view.on('mouseleave', SOURCE, () => (view.getCanvas().style.cursor = ''));
     view.on('click', (event: MapMouseEvent) => {
@@ -112,7 +210,9 @@ export default function MapLibreView({
     // Screens slide in, and sheets and keyboards change the space a map has.
     const resizes = new ResizeObserver(() => view.resize());
     resizes.observe(container.current);
+    const stopStill = showStillUnderOverlays(view);
     return () => {
+      stopStill();
       resizes.disconnect();
       styleLoaded.current = false;
       map.current = null;

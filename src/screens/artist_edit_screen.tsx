@@ -4,11 +4,9 @@ import {
   IonInput,
   IonItem,
   IonList,
-  IonSelect,
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  IonToggle,
 } from '@ionic/react';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
@@ -28,6 +26,7 @@ import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { normalizeHttpUrl } from '../platform/link_opener.ts';
 import { pickPhotos, type PhotoScaling, type PickedPhoto } from '../platform/photo_picker.ts';
 import { useConfirm } from '../widgets/confirm.ts';
+import { Select, Toggle } from '../widgets/directed_controls.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
@@ -295,7 +294,7 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
           value={form.name}
           onIonInput={(event) => edit({ name: event.detail.value ?? '' })}
         />
-        <IonSelect
+        <Select
           label={l10n.category}
           labelPlacement="floating"
           fill="outline"
@@ -308,7 +307,7 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
               {categoryName(language, category)}
             </IonSelectOption>
           ))}
-        </IonSelect>
+        </Select>
         {showOther && (
           <IonInput
             label={l10n.categoryOther}
@@ -353,13 +352,13 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
             ] as const
           ).map(([flag, label]) => (
             <IonItem key={flag}>
-              <IonToggle
+              <Toggle
                 justify="space-between"
                 checked={form[flag]}
                 onIonChange={(event) => edit({ [flag]: event.detail.checked })}
               >
                 {label}
-              </IonToggle>
+              </Toggle>
             </IonItem>
           ))}
         </IonList>

@@ -6,13 +6,11 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonText,
-  IonToggle,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import {
@@ -38,7 +36,7 @@ import {
   rocketOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { isMyPhoneConfirmed } from '../data/account.ts';
 import {
   categoryName,
@@ -58,7 +56,9 @@ import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { Avatar, FollowButton, GradientHeader, VerifiedBadge } from '../widgets/artist_widgets.tsx';
+import { ProgressBar, Toggle } from '../widgets/directed_controls.tsx';
 import { FanGroup } from '../widgets/fan_group.tsx';
+import { JoinedLine } from '../widgets/joined_line.tsx';
 import { ArtistEventsList } from '../widgets/event_widgets.tsx';
 import { useFollowNotifSettings } from '../widgets/notif_settings.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
@@ -209,6 +209,32 @@ function FollowArea({ artist, following, onFollowChange }: FollowAreaProps): Rea
 
 type PageTab = ArtistTab;
 
+/**
+ * Gives the fan group the height of the scrolling area under the tab bar and scrolls the tab
+ * bar to the top: the chat fills the screen, its composer on the bottom edge and the newest
+ * message just above it, at whatever height the screen has. Returns the stop of the watch.
+ */
+function fitUnderTabs(tabBar: HTMLElement, chat: HTMLElement): () => void {
+  const content = chat.closest('ion-content');
+  let observer: ResizeObserver | undefined;
+  let stopped = false;
+  void content?.getScrollElement().then((scroller) => {
+    if (stopped) return;
+    const fit = (): void => {
+      const underBar = chat.getBoundingClientRect().top - tabBar.getBoundingClientRect().top;
+      chat.style.blockSize = `${String(scroller.clientHeight - underBar)}px`;
+    };
+    fit();
+    tabBar.scrollIntoView({ block: 'start' });
+    observer = new ResizeObserver(fit);
+    observer.observe(scroller);
+  });
+  return () => {
+    stopped = true;
+    observer?.disconnect();
+  };
+}
+
 /** The loaded page: header, tabs and the selected tab's view. */
 function ArtistPage({
   artist,
@@ -229,7 +255,12 @@ function ArtistPage({
   const stillShown = useStillShown();
   const posts = useRef<PostListHandle>(null);
   const tabs = useRef<HTMLIonSegmentElement>(null);
+  const groupTab = useRef<HTMLDivElement>(null);
   const [tab, setTab] = useState<PageTab>(firstTab);
+  useLayoutEffect(() => {
+    if (tab !== 'group' || !tabs.current || !groupTab.current) return;
+    return fitUnderTabs(tabs.current, groupTab.current);
+  }, [tab]);
   const [followedIds, setFollowedIds] = useState<ReadonlySet<string>>();
   const [shownCount, setShownCount] = useState<number>();
   const [shownFollowing, setShownFollowing] = useState<boolean>();
@@ -300,8 +331,6 @@ function ArtistPage({
           const chosen = event.detail.value as PageTab;
           setTab(chosen);
           onTab?.(chosen);
-          // The chat takes the screen under the tab bar, its newest message at the bottom.
-          if (chosen === 'group') tabs.current?.scrollIntoView({ block: 'start' });
         }}
       >
         <IonSegmentButton value="posts">
@@ -325,7 +354,7 @@ function ArtistPage({
         <ArtistEventsList artistId={artist.id} canManage={can(artist, 'events')} />
       )}
       {tab === 'group' && (
-        <div className="artist-group-tab">
+        <div className="artist-group-tab" ref={groupTab}>
           <FanGroup
             artist={artist}
             canModerate={can(artist, 'moderate')}
@@ -668,14 +697,14 @@ function ManageTab({ page, onPageChanged, onNewPage }: ManageTabProps): ReactNod
   const flagRow = (column: PageFlag, icon: string, label: string): ReactNode => (
     <IonItem>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <IonToggle
+      <Toggle
         justify="space-between"
         checked={switches[column]}
         disabled={saving.has(column)}
         onIonChange={(event) => void _setFlag(column, event.detail.checked)}
       >
         {label}
-      </IonToggle>
+      </Toggle>
     </IonItem>
   );
 
@@ -683,10 +712,21 @@ function ManageTab({ page, onPageChanged, onNewPage }: ManageTabProps): ReactNod
   const followers = counterValue(page.followers_count);
   const mayEdit = can(page, 'page');
   const next = stats?.nextEvent ?? null;
+  const nextStart = next === null ? null : new Date(next.starts_at);
   const nextLine =
-    next === null
-      ? `${l10n.nextEvent}: —`
-      : `${l10n.nextEvent}: ${next.title} · ${formatDate(new Date(next.starts_at), 'MMMd', language)} ${formatDate(new Date(next.starts_at), 'Hm', language)}`;
+    next === null || nextStart === null ? (
+      `${l10n.nextEvent}: —`
+    ) : (
+      <>
+        {`${l10n.nextEvent}: `}
+        <JoinedLine
+          parts={[
+            next.title,
+            `${formatDate(nextStart, 'MMMd', language)} ${formatDate(nextStart, 'Hm', language)}`,
+          ]}
+        />
+      </>
+    );
 
   const refresh = (event: RefresherCustomEvent): void => {
     refreshStats()
@@ -725,7 +765,7 @@ function ManageTab({ page, onPageChanged, onNewPage }: ManageTabProps): ReactNod
         <div className="manage-promo-body">
           <h2>{l10n.promoTools}</h2>
           <p>{l10n.promoLocked(followers)}</p>
-          <IonProgressBar value={promoProgress(followers)} aria-label={l10n.promoTools} />
+          <ProgressBar value={promoProgress(followers)} aria-label={l10n.promoTools} />
         </div>
         {followers < PROMO_FOLLOWERS ? (
           <IonIcon icon={lockClosed} aria-hidden="true" />

@@ -10,7 +10,12 @@ import {
   type ReactNode,
 } from 'react';
 import { AppState, signedInProfile, useObservable } from '../app_state.ts';
-import { loadGateProfile, watchSignedInUser, type GateProfile } from '../data/account.ts';
+import {
+  loadGateProfile,
+  passwordRecovery,
+  watchSignedInUser,
+  type GateProfile,
+} from '../data/account.ts';
 import { withOfflineCopy } from '../data/offline_copies.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
@@ -28,6 +33,9 @@ const ArtistShell = lazy(() =>
 const RoleScreen = lazy(() => import('./role_screen.tsx').then((m) => ({ default: m.RoleScreen })));
 const PickArtistsScreen = lazy(() =>
   import('./pick_artists_screen.tsx').then((m) => ({ default: m.PickArtistsScreen })),
+);
+const NewPasswordScreen = lazy(() =>
+  import('./new_password_screen.tsx').then((m) => ({ default: m.NewPasswordScreen })),
 );
 // The screen stack and its addresses are only for signed-in users.
 const loadScreenStack = () => import('../widgets/screen_stack.tsx');
@@ -88,6 +96,7 @@ type GateState =
 export function AuthGate(): ReactNode {
   const [state, setState] = useState<GateState>({ kind: 'signedOut' });
   const artistMode = useObservable(AppState.artistMode);
+  const recoveringPassword = useObservable(passwordRecovery);
   // The newest load; an older one that ends later is dropped.
   const latestLoad = useRef(0);
 
@@ -137,6 +146,16 @@ export function AuthGate(): ReactNode {
   }, [state, _reload]);
 
   if (state.kind === 'signedOut') return <LoginScreen />;
+  // Signed in by a password reset link: the new password comes before anything else.
+  if (recoveringPassword) {
+    return (
+      <ScreenFailureBoundary>
+        <Suspense fallback={<GateProgress />}>
+          <NewPasswordScreen />
+        </Suspense>
+      </ScreenFailureBoundary>
+    );
+  }
   // The stack lives as long as the user is signed in, so a reload of the profile keeps the
   // screens opened over the shell; another user gets a stack of their own.
   return (

@@ -1,7 +1,8 @@
 import { flagOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { myId, type Row } from '../data/backend.ts';
 import {
+  amIBlockedBy,
   artistBlockUser,
   blockUser,
   dmStream,
@@ -41,11 +42,27 @@ export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNod
   const fan: Partial<PersonRecord> = thread.profiles ?? {};
   const iAmArtist = can(artist, 'dms');
   const stream = useMemo(() => dmStream(thread.id), [thread.id]);
+  // A fan the page blocked may read the thread but no longer write in it.
+  const [blockedHere, setBlockedHere] = useState(false);
+  const pageId = iAmArtist ? undefined : artist.id;
 
   useEffect(() => {
     // Read marks are a courtesy to the other side; a failure changes nothing here.
     markThreadRead(thread.id).catch(() => undefined);
   }, [thread.id]);
+
+  useEffect(() => {
+    if (pageId === undefined) return;
+    amIBlockedBy(pageId)
+      .then((answer) => {
+        if (stillShown()) setBlockedHere(answer);
+      })
+      .catch(() => undefined);
+  }, [pageId, stillShown]);
+
+  /** A send refused because the page blocked the fan meanwhile says so; the text stays. */
+  const refusalText = async (): Promise<string | undefined> =>
+    pageId !== undefined && (await amIBlockedBy(pageId)) ? l10n.blockedByArtist : undefined;
 
   const report = (): void => {
     const [type, id] = iAmArtist ? (['user', fan.id] as const) : (['artist', artist.id] as const);
@@ -109,6 +126,8 @@ export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNod
           onSend={(text) => sendDm(thread.id, text)}
           senderKey="sender_id"
           actionsFor={actionsFor}
+          disabledText={blockedHere ? l10n.blockedByArtist : undefined}
+          refusalText={refusalText}
           ownerId={artist.owner_id ?? null}
         />
       </div>

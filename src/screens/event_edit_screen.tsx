@@ -9,7 +9,6 @@ import {
   IonItem,
   IonLabel,
   IonModal,
-  IonSelect,
   IonSelectOption,
   IonSpinner,
   IonTextarea,
@@ -31,6 +30,7 @@ import { kindName } from '../l10n/labels.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import { useConfirm } from '../widgets/confirm.ts';
+import { Select } from '../widgets/directed_controls.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
 import { openLocationPicker } from '../widgets/event_widgets.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
@@ -215,7 +215,8 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
 
   const _pickPlace = async (): Promise<void> => {
     setPickingPlace(true);
-    const place = await openLocationPicker(stack, form.place);
+    const typed = [form.venue, form.city].map((part) => part.trim()).filter((part) => part !== '');
+    const place = await openLocationPicker(stack, form.place, typed.join(', '));
     if (!stillShown()) return;
     setPickingPlace(false);
     if (!place) return;
@@ -260,11 +261,18 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
     await _change('deleting', () => deleteEvent(event.id));
   };
 
+  /** Going back with changes asks first, as the composer and the page editor do. */
+  const _leave = async (): Promise<void> => {
+    const changed = JSON.stringify(form) !== JSON.stringify(start);
+    if (changed && !(await confirm(l10n.discardChanges, l10n.discard))) return;
+    close();
+  };
+
   const startsAt = form.startsAt;
   return (
     <ScreenPage
       title={event ? l10n.editEvent : l10n.addEvent}
-      onBack={() => close()}
+      onBack={() => void _leave()}
       actions={
         event && (
           <IonButton
@@ -285,7 +293,7 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
           value={form.title}
           onChange={(text) => set('title', text)}
         />
-        <IonSelect
+        <Select
           label={l10n.eventKind}
           labelPlacement="floating"
           fill="outline"
@@ -298,7 +306,7 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
               {kindName(l10n, kind)}
             </IonSelectOption>
           ))}
-        </IonSelect>
+        </Select>
         <IonItem button detail={false} className="framed-row" onClick={_pickDate}>
           <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
           <IonLabel>

@@ -10,7 +10,14 @@ import {
   navigateOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { loadEventsNear, loadMyArtistsEvents, myPosition, type Place } from '../data/events.ts';
+import {
+  isPointName,
+  loadEventsNear,
+  loadMyArtistsEvents,
+  myPosition,
+  type Place,
+} from '../data/events.ts';
+import { loadMyHome, type HomeRegion } from '../data/notifications.ts';
 import { onReconnect } from '../platform/connectivity.ts';
 import type { EventRecord } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
@@ -26,6 +33,7 @@ import {
   closeKeyboard,
   EventRows,
   PlaceRows,
+  RADII_KM,
   RadiusChips,
   SearchField,
   useEventSheet,
@@ -35,6 +43,8 @@ import { ListFrame } from '../widgets/list_frame.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 
 const CENTRE_ZOOM = 10;
+// A home area saved without a radius covers this much, as its tile shows.
+const HOME_RADIUS_KM = 50;
 const SUGGESTIONS = 4;
 const EVENT_MARKER = { radius: 9, color: '#7B2FF7', strokeWidth: 2, strokeColor: '#FFFFFF' };
 const MY_POSITION_MARKER = { radius: 7, color: '#1A73E8', strokeWidth: 3, strokeColor: '#FFFFFF' };
@@ -67,6 +77,20 @@ interface SearchSettings {
   readonly nearby: boolean;
   readonly radiusKm: number;
   readonly center: MapPoint | null;
+}
+
+/** Where "near me" starts from a saved home area, or null without a complete one. */
+export function homeStart(
+  home: HomeRegion | null,
+): { center: MapPoint; radiusKm: number; text: string } | null {
+  if (home?.home_lat == null || home.home_lng == null) return null;
+  const radius = home.home_radius_km;
+  const region = home.region ?? '';
+  return {
+    center: mapPoint(home.home_lat, home.home_lng),
+    radiusKm: RADII_KM.find((km) => km === radius) ?? HOME_RADIUS_KM,
+    text: isPointName(region) ? '' : region,
+  };
 }
 
 /** The text a chosen city puts into the search box: its city, else its name up to the first comma. */
@@ -110,6 +134,8 @@ export function EventsMap({
         camera={camera}
         circles={circles}
         fitCircles
+        cluster
+        zoomLabels={{ zoomIn: l10n.zoomIn, zoomOut: l10n.zoomOut }}
         onCircleTap={_onTap}
       />
     </div>
@@ -188,16 +214,39 @@ export function EventsScreen({ map: showMap, onMap }: EventsScreenProps): ReactN
     void _load();
   };
 
+  /** The first "near me" without a centre: the saved home area, else the device's position. */
+  const _startNearby = async (): Promise<void> => {
+    setLocating(true);
+    const home = await loadMyHome().catch(() => null);
+    if (!stillShown()) return;
+    // A place chosen meanwhile, or a switch back to "my artists", wins.
+    const { center, nearby } = current.current;
+    if (center || !nearby) {
+      setLocating(false);
+      return;
+    }
+    const start = homeStart(home);
+    if (!start) {
+      void _useLocation();
+      return;
+    }
+    setLocating(false);
+    change({ center: start.center, radiusKm: start.radiusKm });
+    setSearchText(start.text);
+    void _load();
+  };
+
   const _setMode = (nearby: boolean): void => {
     const next = change({ nearby });
-    // Near an unknown place there is nothing to list until the position is known.
+    // Near an unknown place there is nothing to list until a centre is known.
     void _load();
-    if (nearby && !next.center) void _useLocation();
+    if (nearby && !next.center) void _startNearby();
   };
 
   const _choosePlace = (place: Place): void => {
     setSearchText(suggestionText(place));
     setPlaces([]);
+    setDenied(false);
     change({ center: mapPoint(place.lat, place.lng) });
     closeKeyboard();
     void _load();
@@ -211,7 +260,8 @@ export function EventsScreen({ map: showMap, onMap }: EventsScreenProps): ReactN
       <ListFrame
         loading={loads.loading || locating}
         empty={loads.loading || locating || loads.events.length === 0}
-        emptyView={l10n.noEvents}
+        // Without a place there is nothing to say about events yet, only where to look.
+        emptyView={settings.nearby && !settings.center ? l10n.pickLocation : l10n.noEvents}
         onRefresh={showMap ? undefined : _load}
       >
         <EventRows events={loads.events} showArtist onChanged={() => void _load()} />

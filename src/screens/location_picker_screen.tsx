@@ -2,7 +2,7 @@ import './location_picker_screen.css';
 
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { locateOutline, locationOutline, locationSharp } from 'ionicons/icons';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { myPosition, pointName, type Place } from '../data/events.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import {
@@ -29,6 +29,8 @@ const FLY_ZOOM = 15;
 export interface LocationPickerScreenProps {
   /** The place chosen so far, if any. */
   initial: Place | null;
+  /** Without `initial`: a text to search for at once, the map opening at its first hit. */
+  query?: string;
   /** Closes with the chosen place (Confirm), or with nothing (back). */
   close: CloseScreen<Place>;
 }
@@ -45,7 +47,11 @@ function selectedCircle(place: Place): MapCircle {
 }
 
 /** One point chosen on a map: by address search, by a tap on the map or by the device's position. */
-export function LocationPickerScreen({ initial, close }: LocationPickerScreenProps): ReactNode {
+export function LocationPickerScreen({
+  initial,
+  query = '',
+  close,
+}: LocationPickerScreenProps): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
   const stillShown = useStillShown();
@@ -53,7 +59,22 @@ export function LocationPickerScreen({ initial, close }: LocationPickerScreenPro
   const [results, setResults] = useState<Place[]>([]);
   const [flyTo, setFlyTo] = useState<MapCamera | null>(null);
   const [locating, setLocating] = useState(false);
-  const _search = usePlaceSearch(setResults);
+  const [searchText, setSearchText] = useState(initial ? '' : query);
+  // Until the typed venue and city have been looked up once, their first hit moves the map.
+  const openingAtQuery = useRef(!initial && query.trim() !== '');
+  const _search = usePlaceSearch((places) => {
+    setResults(places);
+    const first = places[0];
+    if (!openingAtQuery.current || !first) return;
+    openingAtQuery.current = false;
+    setFlyTo({ ...mapPoint(first.lat, first.lng), zoom: SELECTED_ZOOM });
+  });
+
+  useEffect(() => {
+    if (openingAtQuery.current) _search(query);
+    // Once, when the picker opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const [camera] = useState<MapCamera>(() =>
     initial ? { ...mapPoint(initial.lat, initial.lng), zoom: SELECTED_ZOOM } : DEFAULT_CAMERA,
@@ -101,11 +122,20 @@ export function LocationPickerScreen({ initial, close }: LocationPickerScreenPro
           camera={camera}
           circles={circles}
           flyTo={flyTo}
+          zoomLabels={{ zoomIn: l10n.zoomIn, zoomOut: l10n.zoomOut }}
           onMapTap={({ lat, lng }) => _select(pointPlace(lat, lng), false)}
         />
         <div className="picker-top">
           <div className="picker-search-row">
-            <SearchField hint={l10n.searchAddress} onChange={_search} />
+            <SearchField
+              hint={l10n.searchAddress}
+              value={searchText}
+              onChange={(text) => {
+                setSearchText(text);
+                openingAtQuery.current = false;
+                _search(text);
+              }}
+            />
             <IonButton
               className="picker-locate"
               title={l10n.useMyLocation}
@@ -143,5 +173,5 @@ export function LocationPickerScreen({ initial, close }: LocationPickerScreenPro
 }
 
 export function LocationPickerRoute({ params, close }: ScreenProps<'locationPicker'>): ReactNode {
-  return <LocationPickerScreen initial={params.initial} close={close} />;
+  return <LocationPickerScreen initial={params.initial} query={params.query} close={close} />;
 }

@@ -2,7 +2,12 @@ import { IonButton, IonIcon, IonInput, IonSpinner, IonText } from '@ionic/react'
 import { isAuthApiError } from '@supabase/supabase-js';
 import { logoGoogle } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
-import { googleSignInUrl, signInWithEmail, signUpWithEmail } from '../data/account.ts';
+import {
+  googleSignInUrl,
+  sendPasswordReset,
+  signInWithEmail,
+  signUpWithEmail,
+} from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { openAuthorizationPage } from '../platform/deep_links.ts';
 import { useFieldState } from '../widgets/field_state.ts';
@@ -12,32 +17,32 @@ import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 
+type LoginMode = 'signIn' | 'signUp' | 'reset';
+
 /**
- * Sign-in with Google, or sign-in and sign-up with e-mail and password. The screen never
- * navigates: a session arrives as an authentication event and the gate replaces it.
+ * Sign-in with Google, or sign-in and sign-up with e-mail and password, or a password reset
+ * link by e-mail. The screen never navigates: a session arrives as an authentication event and
+ * the gate replaces it.
  */
 export function LoginScreen(): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const [signUpMode, setSignUpMode] = useState(false);
+  const [mode, setMode] = useState<LoginMode>('signIn');
+  const signUpMode = mode === 'signUp';
   const [busy, setBusy] = useState(false);
   const [email, setEmail, readEmail] = useFieldState('');
   const [password, setPassword, readPassword] = useFieldState('');
   // Enter in the password field and the submit button may both fire for one press.
   const submitting = useRef(false);
 
-  const _submitEmail = async (): Promise<void> => {
+  /** Runs one submission at a time; failures show the backend's words or the generic message. */
+  const submit = async (work: () => Promise<void>): Promise<void> => {
     if (submitting.current) return;
     submitting.current = true;
     setBusy(true);
     try {
-      if (signUpMode) {
-        const signedIn = await signUpWithEmail(readEmail(), readPassword());
-        if (!signedIn && stillShown()) overlays.showMessage(l10n.checkEmail);
-      } else {
-        await signInWithEmail(readEmail(), readPassword());
-      }
+      await work();
     } catch (error) {
       // The backend's own words for what it refused; anything else is a generic failure.
       if (stillShown())
@@ -47,6 +52,25 @@ export function LoginScreen(): ReactNode {
     if (stillShown()) setBusy(false);
   };
 
+  const _submitEmail = (): Promise<void> =>
+    submit(async () => {
+      if (mode === 'reset') {
+        await sendPasswordReset(readEmail());
+        // The same words whether or not the address has an account.
+        if (stillShown()) {
+          overlays.showMessage(l10n.resetLinkSent);
+          setMode('signIn');
+        }
+        return;
+      }
+      if (signUpMode) {
+        const signedIn = await signUpWithEmail(readEmail(), readPassword());
+        if (!signedIn && stillShown()) overlays.showMessage(l10n.checkEmail);
+      } else {
+        await signInWithEmail(readEmail(), readPassword());
+      }
+    });
+
   const _google = async (): Promise<void> => {
     await googleSignInUrl()
       .then(openAuthorizationPage)
@@ -54,6 +78,8 @@ export function LoginScreen(): ReactNode {
         if (stillShown()) overlays.showError();
       });
   };
+
+  const submitLabel = { signIn: l10n.signIn, signUp: l10n.signUp, reset: l10n.sendResetLink }[mode];
 
   return (
     <ScreenPage>
@@ -95,30 +121,44 @@ export function LoginScreen(): ReactNode {
             value={email}
             onIonInput={(event) => setEmail(event.detail.value ?? '')}
           />
-          <IonInput
-            label={l10n.password}
-            labelPlacement="floating"
-            fill="outline"
-            type="password"
-            autocomplete={signUpMode ? 'new-password' : 'current-password'}
-            value={password}
-            onIonInput={(event) => setPassword(event.detail.value ?? '')}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void _submitEmail();
-            }}
-          />
+          {mode !== 'reset' && (
+            <IonInput
+              label={l10n.password}
+              labelPlacement="floating"
+              fill="outline"
+              type="password"
+              autocomplete={signUpMode ? 'new-password' : 'current-password'}
+              value={password}
+              onIonInput={(event) => setPassword(event.detail.value ?? '')}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') void _submitEmail();
+              }}
+            />
+          )}
+          {mode === 'signIn' && (
+            <IonButton
+              className="login-forgot"
+              fill="clear"
+              size="small"
+              onClick={() => setMode('reset')}
+            >
+              {l10n.forgotPassword}
+            </IonButton>
+          )}
           <IonButton className="tall-button" expand="block" type="submit" disabled={busy}>
-            {busy ? (
-              <IonSpinner name="circular" aria-label={signUpMode ? l10n.signUp : l10n.signIn} />
-            ) : signUpMode ? (
-              l10n.signUp
-            ) : (
-              l10n.signIn
-            )}
+            {busy ? <IonSpinner name="circular" aria-label={submitLabel} /> : submitLabel}
           </IonButton>
         </form>
-        <IonButton fill="clear" expand="block" onClick={() => setSignUpMode((mode) => !mode)}>
-          {signUpMode ? l10n.haveAccount : l10n.noAccount}
+        <IonButton
+          fill="clear"
+          expand="block"
+          onClick={() => setMode(mode === 'signIn' ? 'signUp' : 'signIn')}
+        >
+          {mode === 'signIn'
+            ? l10n.noAccount
+            : mode === 'signUp'
+              ? l10n.haveAccount
+              : l10n.backToSignIn}
         </IonButton>
         <div className="login-get-app">
           <GetAppCard size={160} />

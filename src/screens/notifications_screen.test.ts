@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord, NotificationRecord } from '../data/records.ts';
 import { appLocalizationsEn as en } from '../l10n/app_localizations_en.ts';
+import { isolate } from '../l10n/bidi.ts';
 import { notificationText } from '../l10n/notification_texts.ts';
 import { notificationTarget } from './notifications_screen.tsx';
 
@@ -54,17 +55,27 @@ describe('notification lines', () => {
     [
       'new event',
       { type: 'event', artists: page, events: event },
-      en.notifNewEvent('Nova Lights', 'Live at the port'),
+      en.notifNewEvent(isolate('Nova Lights'), isolate('Live at the port')),
       'event',
     ],
     [
       'event since deleted',
       { type: 'event', artists: page, events: null },
-      en.notifNewPost('Nova Lights'),
+      en.notifNewPost(isolate('Nova Lights')),
       'artist',
     ],
-    ['new post', { type: 'post', artists: page }, en.notifNewPost('Nova Lights'), 'artist'],
-    ['unknown type', { type: 'badge', artists: page }, en.notifNewPost('Nova Lights'), 'artist'],
+    [
+      'new post',
+      { type: 'post', artists: page },
+      en.notifNewPost(isolate('Nova Lights')),
+      'artist',
+    ],
+    [
+      'unknown type',
+      { type: 'badge', artists: page },
+      en.notifNewPost(isolate('Nova Lights')),
+      'artist',
+    ],
   ])('%s', (_name, fields, text, target) => {
     const row = notice(fields);
     expect(notificationText(en, row)).toBe(text);

@@ -284,6 +284,7 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
       actions={
         <IonButton
           fill="solid"
+          color="primary"
           className="composer-publish"
           disabled={busy}
           onClick={() => void _publish()}

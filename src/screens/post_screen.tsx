@@ -8,7 +8,8 @@ import { isBlockedWord } from '../data/chat.ts';
 import { addComment, deleteComment, loadComments, loadMyLikes, loadPost } from '../data/posts.ts';
 import type { CommentRecord, PostRecord } from '../data/records.ts';
 import { can } from '../data/team.ts';
-import { useL10n } from '../l10n/localization.tsx';
+import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { formatDate } from '../platform/date_format.ts';
 import type { ScreenProps } from '../routes.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
@@ -47,6 +48,8 @@ interface CommentLineProps {
 /** One comment: its writer, its text, and a menu to report it or delete it. */
 function CommentLine({ comment, mayModerate, reportHost, onDelete }: CommentLineProps): ReactNode {
   const l10n = useL10n();
+  const language = useLanguage();
+  const written = new Date(comment.created_at);
   const mine = comment.user_id === myId();
   const entries: MenuEntry[] = [
     ...(mine
@@ -67,8 +70,13 @@ function CommentLine({ comment, mayModerate, reportHost, onDelete }: CommentLine
     <div className="comment-line">
       <Avatar url={comment.profiles?.avatar_url} size={40} />
       <div className="comment-texts">
-        <span className="comment-writer" dir="auto">
-          {comment.profiles?.display_name ?? ''}
+        <span className="comment-heading">
+          <span className="comment-writer" dir="auto">
+            {comment.profiles?.display_name ?? ''}
+          </span>
+          <time className="comment-time" dateTime={comment.created_at}>
+            {`${formatDate(written, 'MMMd', language)} ${formatDate(written, 'Hm', language)}`}
+          </time>
         </span>
         <span className="comment-body" dir="auto">
           {comment.body}

@@ -17,7 +17,13 @@ import {
 import { close as closeIcon, mailOutline, personAddOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { myId } from '../data/backend.ts';
-import type { TeamInviteRecord, TeamMemberRecord, TeamRole } from '../data/records.ts';
+import { loadPeople } from '../data/chat.ts';
+import type {
+  PersonRecord,
+  TeamInviteRecord,
+  TeamMemberRecord,
+  TeamRole,
+} from '../data/records.ts';
 import {
   acceptInvite,
   ASSIGNABLE_ROLES,
@@ -32,6 +38,7 @@ import {
   removeMember,
   type TeamPage,
 } from '../data/team.ts';
+import { isolate } from '../l10n/bidi.ts';
 import { roleName } from '../l10n/labels.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
@@ -187,13 +194,39 @@ function MemberLine({ member, busy, onRole, onRemove }: MemberLineProps): ReactN
 }
 
 interface TeamLoad {
+  /** The page's owner: the user, who alone opens this screen. */
+  owner: PersonRecord | null;
   members: TeamMemberRecord[];
   invites: TeamInviteRecord[];
 }
 
 async function loadTeamPair(artistId: string): Promise<TeamLoad> {
-  const [members, invites] = await Promise.all([loadTeam(artistId), loadTeamInvites(artistId)]);
-  return { members, invites };
+  const ownerId = myId();
+  const [members, invites, people] = await Promise.all([
+    loadTeam(artistId),
+    loadTeamInvites(artistId),
+    ownerId === null ? null : loadPeople([ownerId]),
+  ]);
+  const owner = ownerId === null ? undefined : people?.get(ownerId);
+  return { owner: owner ?? null, members, invites };
+}
+
+/** The owner heads the team, marked as such; there is nothing to change about them here. */
+function OwnerLine({ owner }: { owner: PersonRecord }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <IonItem className="team-owner">
+      <span slot="start">
+        <Avatar url={owner.avatar_url} size={40} />
+      </span>
+      <IonLabel>
+        <h2>{owner.display_name ?? ''}</h2>
+      </IonLabel>
+      <span slot="end" className="team-owner-mark">
+        {l10n.roleOwner}
+      </span>
+    </IonItem>
+  );
 }
 
 export interface TeamScreenProps {
@@ -235,12 +268,16 @@ export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
 
   const removeAfterConfirm = async (member: TeamMemberRecord): Promise<void> => {
     const name = member.profiles?.display_name ?? '';
-    if (!(await confirm(l10n.confirmRemoveMember(name), l10n.remove)) || !stillShown()) return;
+    if (!(await confirm(l10n.confirmRemoveMember(isolate(name)), l10n.remove)) || !stillShown())
+      return;
     await change(() => removeMember(artistId, member.user_id));
   };
 
   const withdrawAfterConfirm = async (invite: TeamInviteRecord): Promise<void> => {
-    if (!(await confirm(l10n.confirmWithdrawInvite(invite.email), l10n.remove)) || !stillShown())
+    if (
+      !(await confirm(l10n.confirmWithdrawInvite(isolate(invite.email)), l10n.remove)) ||
+      !stillShown()
+    )
       return;
     await change(() => cancelInvite(invite.id));
   };
@@ -265,6 +302,7 @@ export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
       <ListFrame loading={team === null} empty={team === null}>
         {team && (
           <IonList className="team-list">
+            {team.owner && <OwnerLine owner={team.owner} />}
             {team.members.map((member) => (
               <MemberLine
                 key={member.user_id}
@@ -399,7 +437,9 @@ function TeamSection(): ReactNode {
     <section className="team-section">
       {section.invites.map((invite) => (
         <div key={invite.id} className="team-invite-card">
-          <h3 className="title-medium">{l10n.invitedToTeam(invite.artists?.name ?? '')}</h3>
+          <h3 className="title-medium">
+            {l10n.invitedToTeam(isolate(invite.artists?.name ?? ''))}
+          </h3>
           <IonText>
             <p>{roleName(l10n, invite.role)}</p>
           </IonText>

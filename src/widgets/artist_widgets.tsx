@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { categoryName, follow, unfollow } from '../data/artists.ts';
 import { counterValue, type ArtistSummary } from '../data/records.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { JoinedLine } from './joined_line.tsx';
 import { useOverlays } from './overlays.tsx';
 import { useScreenStack, type ScreenStack } from './screen_stack.tsx';
 import { useStillShown } from './still_shown.ts';
@@ -127,9 +128,9 @@ export function ArtistTile({ artist, following, onChange }: ArtistTileProps): Re
   const language = useLanguage();
   const stack = useScreenStack();
   const subtitle = [
-    ...(artist.categories ? [categoryName(language, artist.categories)] : []),
+    artist.categories ? categoryName(language, artist.categories) : null,
     l10n.followers(counterValue(artist.followers_count)),
-  ].join(' · ');
+  ];
   return (
     <div className="artist-tile">
       <button
@@ -143,7 +144,9 @@ export function ArtistTile({ artist, following, onChange }: ArtistTileProps): Re
             <span className="artist-tile-name">{artist.name}</span>
             {artist.verified && <VerifiedBadge />}
           </span>
-          <span className="artist-tile-subtitle">{subtitle}</span>
+          <span className="artist-tile-subtitle">
+            <JoinedLine parts={subtitle} />
+          </span>
         </span>
       </button>
       <FollowButton artistId={artist.id} following={following} onChange={onChange} />

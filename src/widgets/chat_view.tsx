@@ -28,6 +28,7 @@ import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import { formatDate } from '../platform/date_format.ts';
 import { useFieldState } from './field_state.ts';
 import { useOverlays } from './overlays.tsx';
+import { MoreOptionsButton } from './popup_menu.tsx';
 import { useStillShown } from './still_shown.ts';
 import './chat_view.css';
 
@@ -49,6 +50,11 @@ export interface ChatViewProps {
   actionsFor: (message: Row) => MsgAction[];
   /** Shown instead of the composer when given. */
   disabledText?: string;
+  /**
+   * The message bar for a send the backend refused, when the embedding screen can tell why
+   * (the page blocked the user); undefined leaves the generic failure message.
+   */
+  refusalText?: (error: unknown) => Promise<string | undefined>;
   /** The page owner, whose messages carry the artist badge. */
   ownerId?: string | null;
   /** Shown above the messages. */
@@ -213,6 +219,12 @@ function Bubble({ row, time, author, mine, owner, name, actions, onMenu }: Bubbl
           </span>
         )}
       </div>
+      {/* The same menu in sight, for those who do not know the long press. */}
+      {hasMenu && (
+        <span className="chat-more">
+          <MoreOptionsButton onOpen={() => onMenu(actions)} />
+        </span>
+      )}
     </div>
   );
 }
@@ -274,6 +286,7 @@ export function ChatView({
   senderKey,
   actionsFor,
   disabledText,
+  refusalText,
   ownerId,
   header,
 }: ChatViewProps): ReactNode {
@@ -361,10 +374,10 @@ export function ChatView({
       await onSend(message);
       if (stillShown()) changeText(composerAfterSend(message, readText()));
     } catch (error) {
-      if (stillShown()) {
-        if (isBlockedWord(error)) overlays.showMessage(l10n.blockedWord);
-        else overlays.showError();
-      }
+      const reason = isBlockedWord(error)
+        ? l10n.blockedWord
+        : await refusalText?.(error).catch(() => undefined);
+      if (stillShown()) overlays.showMessage(reason ?? l10n.errorGeneric);
     }
     sendRunning.current = false;
     if (stillShown()) setSending(false);

@@ -5,7 +5,7 @@ import { formatDate } from '../platform/date_format.ts';
 import {
   calendarEntryOf,
   directionsUrl,
-  eventDetailLine,
+  eventDetailParts,
   regionName,
   searchDelay,
 } from './event_widgets.tsx';
@@ -48,16 +48,34 @@ describe('event tile detail line', () => {
       artist: false,
       line: `Show · Barby, Tel Aviv · ${TIME}`,
     },
-    { case: '12.4 km as 12', fields: { _km: 12.4 }, artist: false, line: `Show · 12 km · ${TIME}` },
-    { case: '12.5 km as 13', fields: { _km: 12.5 }, artist: false, line: `Show · 13 km · ${TIME}` },
+    {
+      case: '12.4 km as 12',
+      fields: { _km: 12.4 },
+      artist: false,
+      line: `Show · ${en.kmAway(12)} · ${TIME}`,
+    },
+    {
+      case: '12.5 km as 13',
+      fields: { _km: 12.5 },
+      artist: false,
+      line: `Show · ${en.kmAway(13)} · ${TIME}`,
+    },
     {
       case: 'no page name without one',
       fields: { artists: null },
       artist: true,
       line: `Show · ${TIME}`,
     },
+    {
+      case: 'no empty piece for blanks',
+      fields: { venue: '  ', city: ' Haifa ', artists: { ...event().artists, name: ' ' } },
+      artist: true,
+      line: `Show · Haifa · ${TIME}`,
+    },
   ])('shows $case', ({ fields, artist, line }) => {
-    expect(eventDetailLine(en, 'en', event(fields), artist)).toBe(line);
+    expect(
+      eventDetailParts(en, 'en', event(fields as Partial<EventRecord>), artist).join(' · '),
+    ).toBe(line);
   });
 });
 

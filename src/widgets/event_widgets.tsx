@@ -30,6 +30,7 @@ import { addToCalendar, type CalendarEntry } from '../platform/calendar.ts';
 import { formatDate } from '../platform/date_format.ts';
 import { normalizeHttpUrl, openExternalUrl } from '../platform/link_opener.ts';
 import { openArtist } from './artist_widgets.tsx';
+import { JoinedLine, presentParts } from './joined_line.tsx';
 import { ListFrame } from './list_frame.tsx';
 import { useOverlays } from './overlays.tsx';
 import { useScreenModal } from './screen_modal.ts';
@@ -173,28 +174,26 @@ function presentText(text: string | null | undefined): text is string {
   return text !== null && text !== undefined && text !== '';
 }
 
-/** Venue and city, those that are there, joined with ", "; null when neither is. */
+/** Venue and city, those that hold text, joined with ", "; null when neither does. */
 function placeText(event: EventRecord): string | null {
-  const parts = [event.venue, event.city].filter(presentText);
+  const parts = presentParts([event.venue, event.city]);
   return parts.length > 0 ? parts.join(', ') : null;
 }
 
-/** The tile's second line: page, kind, place, distance and time, those that apply. */
-export function eventDetailLine(
+/** The pieces of the tile's second line: page, kind, place, distance and time, those that apply. */
+export function eventDetailParts(
   l10n: AppLocalizations,
   language: AppLanguage,
   event: EventRecord,
   showArtist: boolean,
-): string {
-  const artistName = event.artists?.name;
-  const parts = [
-    showArtist && presentText(artistName) ? artistName : null,
+): string[] {
+  return presentParts([
+    showArtist ? event.artists?.name : null,
     kindName(l10n, eventKindOf(event)),
     placeText(event),
     event._km !== undefined ? l10n.kmAway(Math.round(event._km)) : null,
     formatDate(startOf(event), 'Hm', language),
-  ];
-  return parts.filter(presentText).join(' · ');
+  ]);
 }
 
 /** The address that opens the event's tickets link, or null when it is missing or unsafe. */
@@ -246,12 +245,16 @@ export async function openEventEditor(
   return result === true;
 }
 
-/** Opens the location picker; resolves with the chosen place, if any. */
+/**
+ * Opens the location picker; resolves with the chosen place, if any. Without a place it opens
+ * at what `query` finds (the venue and city typed so far).
+ */
 export function openLocationPicker(
   stack: ScreenStack,
   initial: Place | null,
+  query = '',
 ): Promise<Place | undefined> {
-  return stack.open('locationPicker', { initial });
+  return stack.open('locationPicker', { initial, query });
 }
 
 interface EventSheetProps {
@@ -273,7 +276,7 @@ export function EventSheet({ event, onChanged, stack, close }: EventSheetProps):
   const artist: Partial<ArtistSummary> = event.artists ?? {};
   const canEdit = can(artist, 'events');
   const start = startOf(event);
-  const place = placeText(event);
+  const place = presentParts([event.venue, event.city]);
   const tickets = ticketsUrl(event);
   const directions = directionsUrl(event);
 
@@ -313,12 +316,16 @@ export function EventSheet({ event, onChanged, stack, close }: EventSheetProps):
           <p>{kindName(l10n, eventKindOf(event))}</p>
         </IonLabel>
       </IonItem>
-      {(place !== null || event.address !== null) && (
+      {(place.length > 0 || event.address !== null) && (
         <IonItem lines="none">
           <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
           <IonLabel>
-            {place !== null && <p className="event-sheet-line">{place}</p>}
-            {event.address !== null && <p>{event.address}</p>}
+            {place.length > 0 && (
+              <p className="event-sheet-line">
+                <JoinedLine parts={place} separator=", " />
+              </p>
+            )}
+            {event.address !== null && <p dir="auto">{event.address}</p>}
           </IonLabel>
         </IonItem>
       )}
@@ -417,7 +424,7 @@ export function EventTile({ event, showArtist, onChanged }: EventTileProps): Rea
         <span className="event-tile-text">
           <span className="event-tile-title">{event.title}</span>
           <span className="event-tile-detail">
-            {eventDetailLine(l10n, language, event, showArtist)}
+            <JoinedLine parts={eventDetailParts(l10n, language, event, showArtist)} />
           </span>
         </span>
       </button>

@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonText, IonToggle } from '@ionic/react';
+import { IonItem, IonLabel, IonText } from '@ionic/react';
 import { banOutline, flagOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { loadMyFollowIds, setPageFlag } from '../data/artists.ts';
@@ -15,6 +15,7 @@ import type { ArtistRecord } from '../data/records.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { ChatView, messageId, type MsgAction } from './chat_view.tsx';
+import { Toggle } from './directed_controls.tsx';
 import { useOverlays } from './overlays.tsx';
 import { showReportDialog, useReportHost } from './report.tsx';
 import { useStillShown } from './still_shown.ts';
@@ -163,13 +164,13 @@ export function FanGroup({ artist, canModerate, following }: FanGroupProps): Rea
 
   const header = canModerate && (
     <IonItem lines="full">
-      <IonToggle
+      <Toggle
         checked={open}
         disabled={switching}
         onIonChange={(event) => void switchOpen(event.detail.checked)}
       >
         <IonLabel>{l10n.groupOpen}</IonLabel>
-      </IonToggle>
+      </Toggle>
     </IonItem>
   );
 

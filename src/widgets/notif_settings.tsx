@@ -1,4 +1,4 @@
-import { IonItem, IonList, IonText, IonToggle } from '@ionic/react';
+import { IonItem, IonList, IonText } from '@ionic/react';
 import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   loadFollowSettings,
@@ -6,6 +6,7 @@ import {
   type FollowSettings,
 } from '../data/notifications.ts';
 import { useL10n } from '../l10n/localization.tsx';
+import { Toggle } from './directed_controls.tsx';
 import { MyRegionTile } from './event_widgets.tsx';
 import { LatestValueSender } from './latest_value.ts';
 import { useOverlays } from './overlays.tsx';
@@ -119,13 +120,13 @@ function FollowNotifSheet({ artistId, initial, stack }: SheetProps): ReactNode {
 
   const row = (column: Switch, label: string, disabled = false): ReactNode => (
     <IonItem lines="none">
-      <IonToggle
+      <Toggle
         checked={switches[column]}
         disabled={disabled}
         onIonChange={(event) => toggle(column, event.detail.checked)}
       >
         {label}
-      </IonToggle>
+      </Toggle>
     </IonItem>
   );
 

@@ -1,6 +1,7 @@
-import { IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonInput, IonSelectOption } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/localization.tsx';
+import { Select } from './directed_controls.tsx';
 
 /** The dial codes offered, in the order the list shows them; the first one is preselected. */
 export const DIAL_CODES = [
@@ -58,7 +59,7 @@ export function PhoneField({
   const l10n = useL10n();
   return (
     <div dir="ltr" style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
-      <IonSelect
+      <Select
         dir="ltr"
         style={{ flex: '0 0 112px', width: 112 }}
         label={l10n.countryCode}
@@ -77,7 +78,7 @@ export function PhoneField({
             {code}
           </IonSelectOption>
         ))}
-      </IonSelect>
+      </Select>
       <IonInput
         dir="ltr"
         style={{ flex: '1 1 auto' }}
