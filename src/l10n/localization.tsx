@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import { AppState, useObservable } from '../app_state.ts';
 import {
   canonicalLanguage,
