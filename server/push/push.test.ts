@@ -16,6 +16,7 @@ import {
   pushMessage,
   type PushTarget,
 } from '../../supabase/functions/_shared/push.ts';
+import { isolate } from '../../src/l10n/bidi.ts';
 import type { PushMessage } from '../../src/service_worker/messages.ts';
 import { startTestServer, type TestServer } from '../../tests/support/server.ts';
 import { webPushSender } from './index.ts';
@@ -187,7 +188,11 @@ describe('a push message', () => {
     [
       'a new post, in the recipient language',
       target({ language: 'fr' }),
-      { body: 'Nouvelle publication de Nova Lights', url: '/post/post-1', tag: 'post:post-1' },
+      {
+        body: `Nouvelle publication de ${isolate('Nova Lights')}`,
+        url: '/post/post-1',
+        tag: 'post:post-1',
+      },
     ],
     [
       'a new event',
@@ -197,12 +202,16 @@ describe('a push message', () => {
         event_id: 'event-1',
         event_title: 'Live at the port',
       }),
-      { body: 'Nova Lights – Live at the port', url: '/event/event-1', tag: 'event:event-1' },
+      {
+        body: `${isolate('Nova Lights')} – ${isolate('Live at the port')}`,
+        url: '/event/event-1',
+        tag: 'event:event-1',
+      },
     ],
     [
       'an event since deleted: the page',
       target({ type: 'event', post_id: null, event_id: null }),
-      { body: 'Nova Lights published a new post', url: '/artist/page-1' },
+      { body: `${isolate('Nova Lights')} published a new post`, url: '/artist/page-1' },
     ],
     [
       'an approved page request, without a stored language',
