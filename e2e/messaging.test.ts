@@ -93,7 +93,13 @@ describe('direct messages and the fan group in two browsers', () => {
   it('tells a fan blocked while writing why the message was refused, and keeps it', async () => {
     const fan = await newFollower(`Late Block ${Date.now()}`);
     const { context, page } = await openView(fan, 'page');
+    // The thread asks whether the page blocked the fan as it opens; the block must come after
+    // that answer, or the thread would rightly open without its composer.
+    const blockChecked = page.waitForResponse((response) =>
+      response.url().includes('/rest/v1/artist_blocks'),
+    );
     await page.getByRole('button', { name: en.sendMessage }).click();
+    await blockChecked;
     await page.getByRole('textbox', { name: en.writeMessage }).waitFor();
     const team = apiClient();
     await team.auth.signInWithPassword(MODERATOR);
