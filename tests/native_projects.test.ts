@@ -140,8 +140,15 @@ it('keeps Capacitor, its CLI and both platforms on one version', () => {
   const manifest = JSON.parse(read('package.json')) as {
     dependencies: Record<string, string>;
     devDependencies: Record<string, string>;
+    scripts: Record<string, string>;
   };
-  const versions = { ...manifest.dependencies, ...manifest.devDependencies };
+  // The CLI is fetched by the `cap` script, at the version it names.
+  const cli = /@capacitor\/cli@([^\s]+)/.exec(manifest.scripts.cap ?? '')?.[1];
+  const versions: Record<string, string | undefined> = {
+    ...manifest.dependencies,
+    ...manifest.devDependencies,
+    '@capacitor/cli': cli,
+  };
   const capacitor = ['core', 'cli', 'android', 'ios'].map((name) => versions[`@capacitor/${name}`]);
   expect(new Set(capacitor)).toEqual(new Set([versions['@capacitor/core']]));
 });
