@@ -150,6 +150,10 @@ describe('the installed web app', () => {
       url: '/event/00000000-0000-4000-8000-000000000401',
       tag: 'event:00000000-0000-4000-8000-000000000401',
     };
+    // A push sent to a worker still installing is dropped: wait until it is the active one.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin,
       registrationId: await registration,
