@@ -105,11 +105,15 @@ describe('clients of a backend that is killed and started again', () => {
         },
       }),
       duplex: 'half',
-    } as RequestInit);
+    } as RequestInit).then(
+      () => null,
+      // Taken at once: the failure comes while the test is still waiting for the kill.
+      (error: unknown) => error,
+    );
     await new Promise((resolve) => setTimeout(resolve, 200));
     const port = backend.port;
     await backend.kill();
-    await expect(inFlight).rejects.toThrow();
+    expect(await inFlight).toBeInstanceOf(Error);
     sendMore?.();
 
     // While it is down, the app's requests fail with an error it can show, and do not hang.
