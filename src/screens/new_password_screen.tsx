@@ -3,6 +3,7 @@ import { isAuthApiError } from '@supabase/supabase-js';
 import { useState, type ReactNode } from 'react';
 import { setNewPassword, signOutHere } from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
+import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
@@ -15,7 +16,7 @@ export function NewPasswordScreen(): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
   const stillShown = useStillShown();
-  const [password, setPassword] = useState('');
+  const [password, setPassword, readPassword] = useFieldState('');
   const [busy, setBusy] = useState(false);
 
   const _save = async (): Promise<void> => {
@@ -23,7 +24,7 @@ export function NewPasswordScreen(): ReactNode {
     setBusy(true);
     try {
       // The password is sent exactly as typed; the backend decides what it accepts.
-      await setNewPassword(password);
+      await setNewPassword(readPassword());
       overlays.showMessage(l10n.passwordChanged);
     } catch (error) {
       if (!stillShown()) return;
