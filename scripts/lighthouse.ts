@@ -77,7 +77,8 @@ function figures(report: LighthouseReport): Figures {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const upper = sorted[middle] ?? Number.NaN;
+  return sorted.length % 2 === 1 ? upper : ((sorted[middle - 1] ?? Number.NaN) + upper) / 2;
 }
 
 function line(label: string, f: Omit<Figures, 'failures'>): string {
@@ -133,13 +134,32 @@ async function startChromium(executable: string, port: number, profile: string) 
 }
 
 /** Puts the session into the origin's localStorage from a page that does not start the app. */
-async function storeSession(endpoint: string, origin: string, [key, value]: [string, string]) {
+async function storeSession(
+  endpoint: string,
+  origin: string,
+  [key, value]: [string, string],
+): Promise<void> {
   const browser = await chromium.connectOverCDP(endpoint);
-  const page = await browser.contexts()[0].newPage();
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('Chromium has no default browser context');
+  const page = await context.newPage();
   await page.goto(`${origin}/manifest.webmanifest`);
-  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, value]);
+  await page.evaluate((entry) => localStorage.setItem(entry.key, entry.value), { key, value });
   await page.close();
   await browser.close();
+}
+
+/** A busy machine sometimes drops the first debugging connection: it is tried three times. */
+async function retried(work: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await work();
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.warn(`Storing the session failed, trying again: ${String(error).split('\n')[0]}`);
+    }
+  }
 }
 
 function finished(child: ChildProcess): Promise<number> {
@@ -180,7 +200,8 @@ async function measure(options: {
   const port = await freePort();
   const { child, endpoint } = await startChromium(options.chromiumPath, port, profile);
   try {
-    if (options.session) await storeSession(endpoint, options.origin, options.session);
+    const session = options.session;
+    if (session) await retried(() => storeSession(endpoint, options.origin, session));
     const output = join(options.keep ?? profile, `${options.label}.json`);
     return figures(await lighthouse(`${options.origin}/`, port, output));
   } finally {
@@ -205,8 +226,9 @@ async function main(): Promise<void> {
     return;
   }
   const runs = Number(values.runs);
-  const pages = (values.page ?? ['login', 'feed']) as PageName[];
-  if (!Number.isInteger(runs) || runs < 1 || pages.some((p) => p !== 'login' && p !== 'feed')) {
+  const asked = values.page ?? ['login', 'feed'];
+  const pages = asked.filter((page): page is PageName => page === 'login' || page === 'feed');
+  if (!Number.isInteger(runs) || runs < 1 || pages.length !== asked.length) {
     console.error(USAGE);
     process.exitCode = 2;
     return;

@@ -10,7 +10,7 @@ import '@fontsource/rubik/700.css';
 import './theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, type ReactNode } from 'react';
+import { startTransition, StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initBackendClient } from './data/client.ts';
 import { currentLanguage, LocalizationProvider } from './l10n/localization.tsx';
@@ -48,9 +48,14 @@ export async function main(): Promise<void> {
   await Promise.all([initBackendClient(), loadMessages(currentLanguage())]);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  const root = createRoot(container);
+  // Drawn as a transition, the first screen is built in slices between which the browser
+  // stays responsive (the splash in index.html shows meanwhile).
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  });
 }

@@ -26,10 +26,14 @@ export async function loadMyPhone(): Promise<string | null> {
 
 /** A user's profile row with their phone number, or null when the user has no profile row. */
 export async function loadGateProfile(userId: string): Promise<GateProfile | null> {
-  const row = await maybeRow<Omit<GateProfile, 'phone'>>(
-    _db().from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle(),
-  );
-  return row && { ...row, phone: await loadMyPhone() };
+  // Both are asked at once; the phone is only used when the row exists.
+  const [row, phone] = await Promise.all([
+    maybeRow<Omit<GateProfile, 'phone'>>(
+      _db().from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle(),
+    ),
+    loadMyPhone(),
+  ]);
+  return row && { ...row, phone };
 }
 
 /**

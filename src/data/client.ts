@@ -3,7 +3,13 @@ import { appConfig } from '../config.ts';
 import { receiveAuthCallbacks } from '../platform/deep_links.ts';
 import { sessionStorage } from '../platform/session_storage.ts';
 import { watchPasswordRecovery } from './account.ts';
-import { _db, followSession, installBackendClient, type BackendClient } from './backend.ts';
+import {
+  _db,
+  followSession,
+  installBackendClient,
+  sessionUser,
+  type BackendClient,
+} from './backend.ts';
 
 let created = false;
 
@@ -38,6 +44,8 @@ export async function initBackendClient(): Promise<BackendClient> {
   followSession(client);
   watchPasswordRecovery();
   await client.auth.initialize();
+  // The restored session's user is known before the first screen is drawn (see `myId`).
+  await sessionUser();
   await receiveAuthCallbacks((url) => completeAuthCallback(client, url));
   return client;
 }

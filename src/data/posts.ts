@@ -1,6 +1,7 @@
 import { loadMyFollowIds } from './artists.ts';
 import {
   _db,
+  clearOnSignOut,
   DESCENDING,
   maybeRow,
   rows,
@@ -21,8 +22,7 @@ const PAGE_OF_POSTS = 50;
 
 const YOUTUBE_ID = /(?:v=|youtu\.be\/|shorts\/|embed\/|live\/)([A-Za-z0-9_-]{11})/;
 
-/** The newest 50 published posts of the followed pages; nothing is asked when none is followed. */
-export function loadFeed(): Promise<PostRecord[]> {
+function fetchFeed(): Promise<PostRecord[]> {
   return withOfflineCopy('feed', async () => {
     const followed = await loadMyFollowIds();
     if (followed.size === 0) return [];
@@ -36,6 +36,33 @@ export function loadFeed(): Promise<PostRecord[]> {
         .limit(PAGE_OF_POSTS),
     );
   });
+}
+
+// A feed asked for while the app still starts, before its screen is drawn; the screen's first
+// load takes it over while it is fresh.
+const EARLY_FEED_FRESH_MS = 10_000;
+let earlyFeed: { asked: number; answer: Promise<PostRecord[]> } | undefined;
+clearOnSignOut(() => (earlyFeed = undefined));
+
+/** Asks for the feed ahead of the screen that shows it (see `loadFeed`), anew on every call. */
+export function prefetchFeed(): void {
+  const answer = fetchFeed();
+  // Failures are the screen's to handle, when it takes the answer over.
+  answer.catch(() => undefined);
+  earlyFeed = { asked: Date.now(), answer };
+}
+
+/**
+ * The newest 50 published posts of the followed pages; nothing is asked when none is followed.
+ * A fresh answer of `prefetchFeed` is used once; if that one failed, the feed is asked again.
+ */
+export function loadFeed(): Promise<PostRecord[]> {
+  const early = earlyFeed;
+  earlyFeed = undefined;
+  if (early && Date.now() - early.asked < EARLY_FEED_FRESH_MS) {
+    return early.answer.catch(() => fetchFeed());
+  }
+  return fetchFeed();
 }
 
 /** A page's newest 50 posts, scheduled ones included (they come first). */

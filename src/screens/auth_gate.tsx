@@ -2,6 +2,7 @@ import { IonButton, IonSpinner, IonText } from '@ionic/react';
 import {
   Component,
   lazy,
+  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -16,7 +17,9 @@ import {
   watchSignedInUser,
   type GateProfile,
 } from '../data/account.ts';
+import { myId } from '../data/backend.ts';
 import { withOfflineCopy } from '../data/offline_copies.ts';
+import { prefetchFeed } from '../data/posts.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
@@ -42,6 +45,13 @@ const loadScreenStack = () => import('../widgets/screen_stack.tsx');
 const ScreenStackProvider = lazy(() =>
   loadScreenStack().then((m) => ({ default: m.ScreenStackProvider })),
 );
+
+/** Most users end in the home shell: its code and the feed are fetched while the profile loads. */
+function preloadSignedInCode(): void {
+  prefetchFeed();
+  void loadHomeShell().catch(() => undefined);
+  void loadScreenStack().catch(() => undefined);
+}
 
 /** Which screen tree a loaded profile leads to. */
 export type GateRoute =
@@ -75,16 +85,19 @@ export function routeFor(
  * ignored), and the profile's language applied. A failure of the row or the phone fails it all.
  */
 export async function _load(userId: string): Promise<GateProfile | null> {
+  // Offline the roles stay as they were (none after a start): asking would only wait and fail.
+  const roles = isOffline() ? undefined : refreshMyTeamRoles().catch(() => undefined);
   // Offline, the profile as last loaded: a signed-in user starts into their saved screens.
   const profile = await withOfflineCopy('profile', () => loadGateProfile(userId));
-  // Offline the roles stay as they were (none after a start): asking would only wait and fail.
-  if (!isOffline()) await refreshMyTeamRoles().catch(() => undefined);
+  await roles;
   if (profile?.language != null) AppState.appLocale.value = profile.language;
   return profile;
 }
 
 type GateState =
   | { kind: 'signedOut' }
+  // A session was restored at start; its user's authentication event has not come yet.
+  | { kind: 'starting' }
   | { kind: 'loading'; load: number; userId: string }
   | { kind: 'loaded'; load: number; userId: string; profile: GateProfile | null };
 
@@ -94,7 +107,10 @@ type GateState =
  * `_reload`, which loads the profile again and builds the shown tree anew.
  */
 export function AuthGate(): ReactNode {
-  const [state, setState] = useState<GateState>({ kind: 'signedOut' });
+  // A restored session never shows the login screen, not even for the first frame.
+  const [state, setState] = useState<GateState>(() =>
+    myId() === null ? { kind: 'signedOut' } : { kind: 'starting' },
+  );
   const artistMode = useObservable(AppState.artistMode);
   const recoveringPassword = useObservable(passwordRecovery);
   // The newest load; an older one that ends later is dropped.
@@ -103,26 +119,28 @@ export function AuthGate(): ReactNode {
   const startLoad = useCallback((userId: string): void => {
     const load = ++latestLoad.current;
     setState({ kind: 'loading', load, userId });
-    // Most users end in the home shell: fetch its code while the profile loads.
-    void loadHomeShell().catch(() => undefined);
-    void loadScreenStack().catch(() => undefined);
+    preloadSignedInCode();
     const settle = (profile: GateProfile | null): void => {
-      if (latestLoad.current === load) setState({ kind: 'loaded', load, userId, profile });
+      if (latestLoad.current !== load) return;
+      // The screens it leads to are built in slices, the page staying responsive meanwhile.
+      startTransition(() => setState({ kind: 'loaded', load, userId, profile }));
     };
     _load(userId).then(settle, () => settle(null));
   }, []);
 
-  const userIdRef = useRef<string | null>(null);
+  // Undefined until the first authentication event.
+  const userIdRef = useRef<string | null | undefined>(undefined);
   useEffect(() => {
+    if (myId() !== null) preloadSignedInCode();
     return watchSignedInUser((userId) => {
       if (userId === userIdRef.current) return;
       const previous = userIdRef.current;
       userIdRef.current = userId;
       if (userId === null) {
         // What was open belonged to the user who left: the next one starts at home.
-        if (previous !== null) globalThis.history.replaceState(null, '', '/');
+        if (previous != null) globalThis.history.replaceState(null, '', '/');
         latestLoad.current += 1;
-        setState({ kind: 'signedOut' });
+        setState((shown) => (shown.kind === 'signedOut' ? shown : { kind: 'signedOut' }));
       } else {
         // Not inside the auth callback: supabase-js holds a lock while it runs. By the time it
         // fires the user may have signed out (or been replaced) again.
@@ -134,7 +152,7 @@ export function AuthGate(): ReactNode {
   }, [startLoad]);
 
   const _reload = useCallback((): void => {
-    if (userIdRef.current !== null) startLoad(userIdRef.current);
+    if (userIdRef.current != null) startLoad(userIdRef.current);
   }, [startLoad]);
 
   useEffect(() => {
@@ -146,6 +164,7 @@ export function AuthGate(): ReactNode {
   }, [state, _reload]);
 
   if (state.kind === 'signedOut') return <LoginScreen />;
+  if (state.kind === 'starting') return <GateProgress />;
   // Signed in by a password reset link: the new password comes before anything else.
   if (recoveringPassword) {
     return (

@@ -50,7 +50,9 @@ const UNREAD_REFRESH_MS = 60_000;
 const BADGE_MAX = 99;
 
 // Each tab's screen is a chunk of its own, loaded when the tab is first selected.
-const HomeTab = lazy(() => import('./home_tab.tsx').then((m) => ({ default: m.HomeTab })));
+// The home tab is what the shell opens on: its code is fetched together with the shell's.
+const homeTab = import('./home_tab.tsx');
+const HomeTab = lazy(() => homeTab.then((m) => ({ default: m.HomeTab })));
 const DiscoverScreen = lazy(() =>
   import('./discover_screen.tsx').then((m) => ({ default: m.DiscoverScreen })),
 );
