@@ -10,6 +10,7 @@ import {
   loadComments,
   loadFeed,
   loadMyLikes,
+  prefetchFeed,
   sendReport,
   setLike,
   uploadPostImage,
@@ -84,6 +85,28 @@ describe.each(engines())('posts data on %s', (engine) => {
     const bound = request?.params.get('publish_at') ?? '';
     expect(bound).toMatch(/^lte\.\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Math.abs(Date.parse(bound.slice(4)) - before)).toBeLessThan(5_000);
+  });
+
+  it('hands a feed asked for early to the next load only, and asks again if it failed', async () => {
+    const owner = await world.user();
+    const page = await world.page(owner);
+    const [post] = await postsOf(world, page, owner, [-HOUR]);
+    await world.insert('follows', [{ follower_id: owner.id, artist_id: page }]);
+    world.actAs(owner);
+    prefetchFeed();
+    expect((await loadFeed()).map((p) => p.id)).toEqual([post]);
+    expect(world.sent('posts')).toHaveLength(1);
+    await loadFeed();
+    expect(world.sent('posts')).toHaveLength(2);
+
+    // Asked before anyone was signed in, it failed: the load asks for itself.
+    world.actAs(null);
+    prefetchFeed();
+    // It fails without sending anything; only then does the owner sign in.
+    await new Promise((done) => setTimeout(done, 100));
+    world.actAs(owner);
+    expect((await loadFeed()).map((p) => p.id)).toEqual([post]);
+    expect(world.sent('posts')).toHaveLength(3);
   });
 
   it("lists a page's posts with the scheduled ones first", async () => {
