@@ -131,7 +131,6 @@ export function AuthGate(): ReactNode {
   // Undefined until the first authentication event.
   const userIdRef = useRef<string | null | undefined>(undefined);
   useEffect(() => {
-    if (myId() !== null) preloadSignedInCode();
     return watchSignedInUser((userId) => {
       if (userId === userIdRef.current) return;
       const previous = userIdRef.current;
