@@ -15,22 +15,17 @@ import { preview } from 'vite';
 import { startServer } from '../server/app.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { freePort } from '../tests/support/free_port.ts';
-import { findChromium, INSTALL_HINT } from './chromium.ts';
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from './chromium.ts';
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 const ROOT = resolve(import.meta.dirname, '..');
 const FAN = { email: 'fan@sonavel.test', password: 'demo-fan-1' };
-// Without these Chromium keeps trying to reach Google's services, which may be refused.
-const CHROMIUM_ARGS = [
+// A browser of its own, without a window, beside the usual settings of the browser tests.
+const LIGHTHOUSE_CHROMIUM_ARGS = [
   '--headless=new',
   '--no-sandbox',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
   '--disable-dev-shm-usage',
+  ...CHROMIUM_ARGS,
 ];
 
 const USAGE = `Usage: npm run lighthouse -- [--dist dist] [--runs 3] [--page login|feed ...] [--keep DIR]
@@ -117,7 +112,7 @@ async function fanSession(backend: URL, publishableKey: string): Promise<[string
 async function startChromium(executable: string, port: number, profile: string) {
   const child = spawn(
     executable,
-    [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`],
+    [...LIGHTHOUSE_CHROMIUM_ARGS, `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`],
     { stdio: 'ignore' },
   );
   const endpoint = `http://127.0.0.1:${port}`;
