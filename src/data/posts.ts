@@ -38,31 +38,57 @@ function fetchFeed(): Promise<PostRecord[]> {
   });
 }
 
-// A feed asked for while the app still starts, before its screen is drawn; the screen's first
-// load takes it over while it is fresh.
-const EARLY_FEED_FRESH_MS = 10_000;
-let earlyFeed: { asked: number; answer: Promise<PostRecord[]> } | undefined;
-clearOnSignOut(() => (earlyFeed = undefined));
+// Answers asked for while the app still starts, before the screen that shows them is drawn:
+// that screen's first load takes each over (once, while fresh) instead of asking again.
+interface EarlyAnswer<T> {
+  /** What was asked for (the post ids of early likes). */
+  key: string;
+  asked: number;
+  answer: Promise<T>;
+}
+const EARLY_FRESH_MS = 10_000;
+let earlyFeed: EarlyAnswer<PostRecord[]> | undefined;
+let earlyLikes: EarlyAnswer<Set<string>> | undefined;
+clearOnSignOut(() => {
+  earlyFeed = undefined;
+  earlyLikes = undefined;
+});
 
-/** Asks for the feed ahead of the screen that shows it (see `loadFeed`), anew on every call. */
-export function prefetchFeed(): void {
-  const answer = fetchFeed();
+function askEarly<T>(key: string, ask: () => Promise<T>): EarlyAnswer<T> {
+  const answer = ask();
   // Failures are the screen's to handle, when it takes the answer over.
   answer.catch(() => undefined);
-  earlyFeed = { asked: Date.now(), answer };
+  return { key, asked: Date.now(), answer };
+}
+
+/** The early answer when it is fresh (asking again if it failed), else a new one. */
+function takeOver<T>(early: EarlyAnswer<T> | undefined, ask: () => Promise<T>): Promise<T> {
+  if (early && Date.now() - early.asked < EARLY_FRESH_MS) return early.answer.catch(ask);
+  return ask();
+}
+
+/**
+ * Asks for the feed, and then its posts' likes, ahead of the screen that shows them (see
+ * `loadFeed` and `loadMyLikes`); anew on every call.
+ */
+export function prefetchFeed(): void {
+  earlyLikes = undefined;
+  earlyFeed = askEarly('', async () => {
+    const posts = await fetchFeed();
+    const ids = posts.map((post) => post.id);
+    if (ids.length > 0) earlyLikes = askEarly(ids.join(), () => fetchLikes(ids));
+    return posts;
+  });
 }
 
 /**
  * The newest 50 published posts of the followed pages; nothing is asked when none is followed.
- * A fresh answer of `prefetchFeed` is used once; if that one failed, the feed is asked again.
+ * A fresh answer of `prefetchFeed` is used once.
  */
 export function loadFeed(): Promise<PostRecord[]> {
   const early = earlyFeed;
   earlyFeed = undefined;
-  if (early && Date.now() - early.asked < EARLY_FEED_FRESH_MS) {
-    return early.answer.catch(() => fetchFeed());
-  }
-  return fetchFeed();
+  return takeOver(early, fetchFeed);
 }
 
 /** A page's newest 50 posts, scheduled ones included (they come first). */
@@ -82,10 +108,19 @@ export function loadPost(postId: string): Promise<PostRecord | null> {
   return maybeRow(_db().from('posts').select(POST_WITH_PAGE).eq('id', postId).maybeSingle());
 }
 
-/** Which of `postIds` the signed-in user likes; nothing is asked for an empty list. */
-export async function loadMyLikes(postIds: Iterable<string>): Promise<Set<string>> {
+/**
+ * Which of `postIds` the signed-in user likes; nothing is asked for an empty list. The likes
+ * `prefetchFeed` asked for are used once, for the same posts.
+ */
+export function loadMyLikes(postIds: Iterable<string>): Promise<Set<string>> {
   const ids = [...postIds];
-  if (ids.length === 0) return new Set();
+  if (ids.length === 0) return Promise.resolve(new Set());
+  const early = earlyLikes?.key === ids.join() ? earlyLikes : undefined;
+  if (early) earlyLikes = undefined;
+  return takeOver(early, () => fetchLikes(ids));
+}
+
+async function fetchLikes(ids: readonly string[]): Promise<Set<string>> {
   // Offline, the likes as last read (of the feed's or a page's posts).
   const likes = await withOfflineCopy('likes', async () => {
     const userId = await signedInUserId();

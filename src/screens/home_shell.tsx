@@ -37,6 +37,8 @@ import { GetAppButton } from '../widgets/get_app.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack, useShellRoute } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
+// The tab the shell opens on comes with the shell's own code, not a round trip after it.
+import { HomeTab } from './home_tab.tsx';
 
 export interface HomeShellProps {
   profile: GateProfile;
@@ -50,9 +52,6 @@ const UNREAD_REFRESH_MS = 60_000;
 const BADGE_MAX = 99;
 
 // Each tab's screen is a chunk of its own, loaded when the tab is first selected.
-// The home tab is what the shell opens on: its code is fetched together with the shell's.
-const homeTab = import('./home_tab.tsx');
-const HomeTab = lazy(() => homeTab.then((m) => ({ default: m.HomeTab })));
 const DiscoverScreen = lazy(() =>
   import('./discover_screen.tsx').then((m) => ({ default: m.DiscoverScreen })),
 );

@@ -87,17 +87,26 @@ describe.each(engines())('posts data on %s', (engine) => {
     expect(Math.abs(Date.parse(bound.slice(4)) - before)).toBeLessThan(5_000);
   });
 
-  it('hands a feed asked for early to the next load only, and asks again if it failed', async () => {
+  it('hands a feed and its likes asked for early to the next loads only, and asks again if it failed', async () => {
     const owner = await world.user();
     const page = await world.page(owner);
-    const [post] = await postsOf(world, page, owner, [-HOUR]);
+    const [post, other] = await postsOf(world, page, owner, [-HOUR, -2 * HOUR]);
     await world.insert('follows', [{ follower_id: owner.id, artist_id: page }]);
+    await world.insert('likes', [{ user_id: owner.id, post_id: post }]);
     world.actAs(owner);
     prefetchFeed();
-    expect((await loadFeed()).map((p) => p.id)).toEqual([post]);
+    const feed = (await loadFeed()).map((p) => p.id);
+    expect(feed).toEqual([post, other]);
     expect(world.sent('posts')).toHaveLength(1);
+    // The feed's likes were asked for with it; other posts' likes are asked for anew.
+    expect(await loadMyLikes(feed)).toEqual(new Set([post]));
+    expect(world.sent('likes')).toHaveLength(1);
+    expect(await loadMyLikes([other ?? ''])).toEqual(new Set());
+    expect(world.sent('likes')).toHaveLength(2);
     await loadFeed();
+    await loadMyLikes(feed);
     expect(world.sent('posts')).toHaveLength(2);
+    expect(world.sent('likes')).toHaveLength(3);
 
     // Asked before anyone was signed in, it failed: the load asks for itself.
     world.actAs(null);
@@ -105,7 +114,7 @@ describe.each(engines())('posts data on %s', (engine) => {
     // It fails without sending anything; only then does the owner sign in.
     await new Promise((done) => setTimeout(done, 100));
     world.actAs(owner);
-    expect((await loadFeed()).map((p) => p.id)).toEqual([post]);
+    expect((await loadFeed()).map((p) => p.id)).toEqual(feed);
     expect(world.sent('posts')).toHaveLength(3);
   });
 
