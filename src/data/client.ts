@@ -44,8 +44,9 @@ export async function initBackendClient(): Promise<BackendClient> {
   followSession(client);
   watchPasswordRecovery();
   await client.auth.initialize();
-  // The restored session's user is known before the first screen is drawn (see `myId`).
-  await sessionUser();
+  // The restored session's user is known before the first screen is drawn (see `myId`). A
+  // session that cannot be renewed now (offline) only leaves that unknown.
+  await sessionUser().catch(() => undefined);
   await receiveAuthCallbacks((url) => completeAuthCallback(client, url));
   return client;
 }
