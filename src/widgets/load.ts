@@ -121,7 +121,7 @@ export function useLoad<T>(
     data,
     loading: isPending,
     failed: isError,
-    fresh: isFetchedAfterMount && !isPlaceholderData && data !== undefined,
+    fresh: isFetchedAfterMount && !isPlaceholderData && !isError && data !== undefined,
     reload,
     setData,
   };
