@@ -235,7 +235,7 @@ export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
   const overlays = useOverlays();
   const confirm = useConfirm();
   const openInviteDialog = useInviteDialog();
-  const team = useLoad(['team', artistId], () => loadTeamPair(artistId));
+  const team = useLoad(['teamMembersAndInvites', artistId], () => loadTeamPair(artistId));
   const action = useAction();
 
   /**
