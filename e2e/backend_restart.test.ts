@@ -60,7 +60,7 @@ async function serveApp(backendUrl: string): Promise<ViteDevServer> {
     return server;
   } finally {
     for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name];
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
       else process.env[name] = value;
     }
   }
