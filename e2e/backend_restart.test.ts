@@ -141,7 +141,6 @@ describe('the app through a restart of its backend', () => {
     expect(await composer(page).inputValue()).toBe(typed);
 
     backend = await startBackend({ dataDir, port });
-    const backAt = Date.now();
     const team = await signedIn(MODERATOR);
     const owner = await signedIn(OWNER);
     const reply = `A reply after the restart ${Date.now()}`;
@@ -159,8 +158,9 @@ describe('the app through a restart of its backend', () => {
       .insert({ artist_id: NOVA_LIGHTS, author_id: owner.id, body: 'Back on stage', images: [] });
     expect(post.error).toBeNull();
 
+    // Shown once the realtime client is connected again: its back-off between tries reaches
+    // 10 s, so the wait is longer than a locator's.
     await bubble(page, reply).waitFor({ timeout: 45_000 });
-    console.log(`restart: the reply shown ${Date.now() - backAt} ms after the backend was back`);
 
     // Tried again, the same text goes through and leaves the composer.
     await page.getByRole('button', { name: en.send }).last().click();
@@ -177,9 +177,9 @@ describe('the app through a restart of its backend', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => page.locator('#unread-badge').textContent()).toBe('1');
 
-    // The session from before the restart is refreshed after it: the stored one made stale,
-    // a reload must refresh it to stay signed in.
-    await page.evaluate(() => {
+    // The session from before the restart is refreshed after it: made stale in the storage
+    // before the app reads it again, it has to be refreshed for the user to stay signed in.
+    await page.addInitScript(() => {
       for (const key of Object.keys(localStorage)) {
         if (!/^sb-.*-auth-token$/.test(key)) continue;
         const session = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
