@@ -1,9 +1,11 @@
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appLinkFiles } from './scripts/app_link_files.ts';
 import { importSplit } from './scripts/import_split.ts';
 import { ionicReactSplit } from './scripts/ionic_react_split.ts';
+import { splashFirstPlugin } from './scripts/splash_first.ts';
 
 // The service worker precaches the shell and the main screens; the map, the photo viewer and
 // the fonts are cached by it when first used (they are large and many never need them).
@@ -36,6 +38,7 @@ export default defineConfig(({ mode }) => ({
     importSplit(),
     appLinkFiles(),
     preconnectBackend({ ...loadEnv(mode, process.cwd()), ...process.env }.VITE_BACKEND_URL),
+    splashFirstPlugin(join(import.meta.dirname, 'public')),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/service_worker',

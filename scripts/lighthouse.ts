@@ -6,7 +6,7 @@
 //
 // Lighthouse itself is not a dependency of the app: it runs through npx in the pinned version.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -231,6 +231,8 @@ async function main(): Promise<void> {
   const chromiumPath = process.env.CHROME_PATH ?? findChromium();
   if (!chromiumPath) throw new Error(INSTALL_HINT);
   const dist = resolve(values.dist);
+  const keep = values.keep && resolve(values.keep);
+  if (keep) await mkdir(keep, { recursive: true });
   const backendUrl = await builtBackendUrl(dist);
 
   const dataDir = await mkdtemp(join(tmpdir(), 'sonavel-lighthouse-data-'));
@@ -257,7 +259,7 @@ async function main(): Promise<void> {
           chromiumPath,
           origin,
           session: name === 'feed' ? session : null,
-          keep: values.keep && resolve(values.keep),
+          keep,
           label: `${name}-${run}`,
         });
         console.log(line(`${name} ${run}`, result));
