@@ -33,8 +33,9 @@ export function VirtualRows<T>({ rows, rowKey, renderRow }: VirtualRowsProps<T>)
       {scrollParent && (
         <Virtuoso
           customScrollParent={scrollParent}
-          // Rows just out of view are ready before they scroll in, so nothing pops up.
-          increaseViewportBy={{ top: 400, bottom: 800 }}
+          // Rows just out of view are ready before they scroll in, so nothing pops up; no more
+          // than that, as each row drawn ahead also fetches its pictures at start.
+          increaseViewportBy={{ top: 200, bottom: 400 }}
           data={rows}
           computeItemKey={(_index, row) => rowKey(row)}
           itemContent={(_index, row) => renderRow(row)}
