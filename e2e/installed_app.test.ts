@@ -1,11 +1,13 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
-import { submitLogin } from './support/accounts.ts';
+import { apiClient, submitLogin } from './support/accounts.ts';
+import { NOVA_LIGHTS } from './harness/messaging_views.ts';
 import { sharedBrowser } from './support/browser.ts';
 import { appStack } from './support/stack.ts';
 import { freePort } from '../tests/support/free_port.ts';
@@ -80,6 +82,114 @@ function likeButton(page: Page) {
   return page.getByRole('button', { name: new RegExp(`^${en.like} \\d+$`) }).first();
 }
 
+/** Sends a push message to the app's service worker as a push service would. */
+async function deliverPush(
+  context: BrowserContext,
+  page: Page,
+  message: Record<string, string>,
+): Promise<void> {
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = (registrations as { registrationId: string; scopeURL: string }[]).find((entry) =>
+        entry.scopeURL.startsWith(origin),
+      );
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await context.grantPermissions(['notifications'], { origin });
+  // A push sent to a worker still installing is dropped: wait until it is the active one.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: await registration,
+    data: JSON.stringify(message),
+  });
+}
+
+function shownNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const ready = await navigator.serviceWorker.ready;
+    const list = await ready.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }));
+  });
+}
+
+/** What a click handler in the worker sees of its scope (the test is typed for pages). */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Notification[]> };
+  dispatchEvent(event: Event): boolean;
+}
+
+type NotificationEventClass = new (type: string, init: { notification: Notification }) => Event;
+
+/**
+ * Taps the shown notification. A headless browser draws no notifications to click, so the tap
+ * is the worker's own notificationclick event, given the notification the browser holds, and
+ * awaited as the browser awaits what the handler hands to `waitUntil`.
+ */
+async function tapNotification(context: BrowserContext): Promise<void> {
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error('No service worker runs');
+  await worker.evaluate(async () => {
+    const scope = globalThis as unknown as WorkerScope;
+    const [shown] = await scope.registration.getNotifications();
+    if (!shown) throw new Error('No notification is shown');
+    const NotificationEvent = (
+      globalThis as unknown as { NotificationEvent: NotificationEventClass }
+    ).NotificationEvent;
+    const tap = new NotificationEvent('notificationclick', { notification: shown });
+    let handled: Promise<unknown> = Promise.resolve();
+    Object.defineProperty(tap, 'waitUntil', {
+      value: (work: Promise<unknown>) => {
+        handled = work;
+      },
+    });
+    scope.dispatchEvent(tap);
+    await handled;
+  });
+}
+
+const HAIFA_SHOW = 'Winter tour: Haifa';
+
+/** An API client signed in as the demo fan. */
+async function fanApi(): Promise<SupabaseClient> {
+  const api = apiClient();
+  const { error } = await api.auth.signInWithPassword(FAN);
+  if (error) throw error;
+  return api;
+}
+
+/** The id of one of Nova Lights' published posts, as the demo fan sees them. */
+async function aNovaPost(): Promise<string> {
+  const { data } = await (
+    await fanApi()
+  )
+    .from('posts')
+    .select('id')
+    .eq('artist_id', NOVA_LIGHTS)
+    .lte('publish_at', new Date().toISOString())
+    .limit(1)
+    .single<{ id: string }>();
+  if (!data) throw new Error('Nova Lights has no published post');
+  return data.id;
+}
+
+async function eventId(title: string): Promise<string> {
+  const { data } = await (
+    await fanApi()
+  )
+    .from('events')
+    .select('id')
+    .eq('title', title)
+    .single<{ id: string }>();
+  if (!data) throw new Error(`No event ${title}`);
+  return data.id;
+}
+
 describe('the installed web app', () => {
   it('passes the browser installability checks, with its icons, shortcuts and screenshots', async () => {
     const { context, page } = await installedApp();
@@ -133,48 +243,42 @@ describe('the installed web app', () => {
 
   it('shows a push message as a notification with its address', async () => {
     const { context, page } = await installedApp();
-    const cdp: CDPSession = await context.newCDPSession(page);
-    const registration = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = (registrations as { registrationId: string; scopeURL: string }[]).find(
-          (entry) => entry.scopeURL.startsWith(origin),
-        );
-        if (ours) resolve(ours.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    await context.grantPermissions(['notifications'], { origin });
     const message = {
       title: 'Sonavel',
       body: 'Nova Lights – Live at the port',
       url: '/event/00000000-0000-4000-8000-000000000401',
       tag: 'event:00000000-0000-4000-8000-000000000401',
     };
-    // A push sent to a worker still installing is dropped: wait until it is the active one.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId: await registration,
-      data: JSON.stringify(message),
-    });
-    const shown = () =>
-      page.evaluate(async () => {
-        const ready = await navigator.serviceWorker.ready;
-        const list = await ready.getNotifications();
-        return list.map((n) => ({
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-          data: n.data as unknown,
-        }));
-      });
+    await deliverPush(context, page, message);
     await expect
-      .poll(shown)
+      .poll(() => shownNotifications(page))
       .toEqual([
         { title: message.title, body: message.body, tag: message.tag, data: { url: message.url } },
       ]);
+    await context.close();
+  });
+
+  it.each([
+    { kind: 'post', address: async () => `/post/${await aNovaPost()}`, title: en.postTitle },
+    {
+      kind: 'event',
+      address: async () => `/event/${await eventId(HAIFA_SHOW)}`,
+      title: HAIFA_SHOW,
+    },
+  ])('a tap on the notification of a $kind opens it in the app', async ({ address, title }) => {
+    const { context, page } = await installedApp();
+    await signInToFeed(page);
+    const url = await address();
+    await deliverPush(context, page, { title: 'Sonavel', body: title, url, tag: url });
+    await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+
+    await tapNotification(context);
+    await expect.poll(() => new URL(page.url()).pathname).toBe(url);
+    await expect
+      .poll(() => page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().innerText())
+      .toBe(title);
+    // The tap took the notification away.
+    expect(await shownNotifications(page)).toEqual([]);
     await context.close();
   });
 
