@@ -5,8 +5,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
+import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { apiClient, submitLogin } from './support/accounts.ts';
+import { addPosts, newAccount, newPage } from './support/posts.ts';
 import { NOVA_LIGHTS } from './harness/messaging_views.ts';
 import { sharedBrowser } from './support/browser.ts';
 import { appStack } from './support/stack.ts';
@@ -190,6 +193,128 @@ async function eventId(title: string): Promise<string> {
   return data.id;
 }
 
+/** The screen on top of the stack. */
+function topScreen(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+const OWNER = { email: 'artist@sonavel.test', password: 'demo-artist-2' };
+const QUIET_OWLS = 'a0000000-0000-4000-8000-000000000004';
+
+interface OfflineAction {
+  what: string;
+  account: { email: string; password: string };
+  /** The language of the account's profile. */
+  texts: AppLocalizations;
+  /** Opens the screen (online) and types what the action sends. */
+  open: (page: Page) => Promise<void>;
+  act: (page: Page) => Promise<void>;
+  /** What the screen shows after the refusal: what was typed, nothing claimed as done. */
+  unchanged: (page: Page) => Promise<void>;
+}
+
+const OFFLINE_ACTIONS: OfflineAction[] = [
+  {
+    what: 'a comment',
+    account: FAN,
+    texts: en,
+    open: async (page) => {
+      await page.goto(`${origin}/post/${await aNovaPost()}`);
+      await page.getByRole('textbox', { name: en.writeComment }).fill('Said offline');
+    },
+    act: (page) => page.getByRole('button', { name: en.send }).click(),
+    unchanged: async (page) => {
+      expect(await page.getByRole('textbox', { name: en.writeComment }).inputValue()).toBe(
+        'Said offline',
+      );
+      expect(await page.locator('.comment-body', { hasText: 'Said offline' }).count()).toBe(0);
+    },
+  },
+  {
+    what: 'a message in a thread',
+    account: FAN,
+    texts: en,
+    open: async (page) => {
+      await page.goto(`${origin}/artist/${NOVA_LIGHTS}`);
+      await page.getByRole('button', { name: en.sendMessage }).click();
+      await page.getByRole('textbox', { name: en.writeMessage }).fill('Written offline');
+    },
+    act: (page) => page.getByRole('button', { name: en.send }).click(),
+    unchanged: async (page) => {
+      expect(await page.getByRole('textbox', { name: en.writeMessage }).inputValue()).toBe(
+        'Written offline',
+      );
+      expect(await page.locator('.chat-bubble', { hasText: 'Written offline' }).count()).toBe(0);
+    },
+  },
+  {
+    what: 'opening a thread with a page',
+    account: FAN,
+    texts: en,
+    open: async (page) => {
+      await page.goto(`${origin}/artist/${NOVA_LIGHTS}`);
+      await page.getByRole('button', { name: en.sendMessage }).waitFor();
+    },
+    act: (page) => page.getByRole('button', { name: en.sendMessage }).click(),
+    unchanged: async (page) => {
+      expect(await page.getByRole('textbox', { name: en.writeMessage }).count()).toBe(0);
+    },
+  },
+  {
+    what: 'a follow',
+    account: FAN,
+    texts: en,
+    open: async (page) => {
+      await page.goto(`${origin}/artist/${QUIET_OWLS}`);
+      await page.getByRole('button', { name: en.follow, exact: true }).waitFor();
+    },
+    act: (page) => page.getByRole('button', { name: en.follow, exact: true }).click(),
+    unchanged: async (page) => {
+      await page.getByRole('button', { name: en.follow, exact: true }).waitFor();
+      expect(await page.getByRole('button', { name: en.following }).count()).toBe(0);
+    },
+  },
+  {
+    what: 'a report',
+    account: FAN,
+    texts: en,
+    open: async (page) => {
+      await page
+        .locator('ion-card.post-card')
+        .first()
+        .getByRole('button', { name: en.moreOptions })
+        .click();
+      await page.getByRole('menuitem', { name: en.report }).click();
+      await page.getByText(en.reportReason).waitFor();
+    },
+    act: (page) => page.getByRole('button', { name: en.reasonSpam }).click(),
+    unchanged: async (page) => {
+      expect(await page.locator('ion-toast').filter({ hasText: en.reportSent }).count()).toBe(0);
+    },
+  },
+  {
+    what: 'a team role change',
+    account: OWNER,
+    texts: he,
+    open: async (page) => {
+      await page.goto(`${origin}/artist/${NOVA_LIGHTS}/team`);
+      await page.getByRole('heading', { name: 'Eli Katz' }).waitFor();
+      await page
+        .locator('.team-list ion-item', { hasText: 'Eli Katz' })
+        .getByRole('button', { name: he.moreOptions })
+        .click();
+    },
+    act: (page) => page.getByRole('menuitemradio', { name: he.roleModerator }).click(),
+    unchanged: async (page) => {
+      const line = page.locator('.team-list ion-item', { hasText: 'Eli Katz' });
+      expect(await line.innerText()).toContain(he.roleEditor);
+    },
+  },
+];
+
+/** How long the offline message may take after a tap: well below the client's read retries. */
+const AT_ONCE_MS = 2500;
+
 describe('the installed web app', () => {
   it('passes the browser installability checks, with its icons, shortcuts and screenshots', async () => {
     const { context, page } = await installedApp();
@@ -238,6 +363,92 @@ describe('the installed web app', () => {
     await context.setOffline(false);
     await refreshed;
     await expect.poll(() => page.getByRole('status').count()).toBe(0);
+    await context.close();
+  });
+
+  it.each(OFFLINE_ACTIONS)(
+    'says at once that $what needs the network, and keeps what was typed',
+    async ({ account, texts, open, act, unchanged }) => {
+      const { context, page } = await installedApp();
+      await submitLogin(page, 'signIn', account.email, account.password);
+      await page.locator('.post-card-name, ion-tab-bar, .bottom-nav').first().waitFor();
+      await open(page);
+      await context.setOffline(true);
+      await act(page);
+      await page
+        .locator('ion-toast')
+        .filter({ hasText: texts.offlineAction })
+        .waitFor({ timeout: AT_ONCE_MS });
+      await unchanged(page);
+      await context.close();
+    },
+  );
+
+  it('shows a page opened before offline: its posts and the likes on them as last seen', async () => {
+    const { owner, pageId } = await newPage('Offline reading');
+    const hour = 60 * 60 * 1000;
+    const bodies = ['Newest words', 'Middle words', 'Oldest words'];
+    const ids = await addPosts(
+      owner,
+      pageId,
+      bodies.map((body, age) => ({
+        body,
+        publish_at: new Date(Date.now() - (age + 1) * hour).toISOString(),
+      })),
+    );
+    const fan = await newAccount('fan');
+    await fan.client.from('follows').insert({ follower_id: fan.id, artist_id: NOVA_LIGHTS });
+    await fan.client.from('likes').insert({ user_id: fan.id, post_id: ids[1] });
+    const { context, page } = await installedApp();
+    await submitLogin(page, 'signIn', fan.email);
+    await page.locator('.post-card-name').first().waitFor();
+    const shownPosts = () =>
+      topScreen(page)
+        .locator('ion-card.post-card')
+        .evaluateAll((cards) =>
+          cards.map((card) => ({
+            body: card.querySelector('.post-card-body')?.textContent,
+            liked: card.querySelector('.post-card-liked') !== null,
+          })),
+        );
+    await page.goto(`${origin}/artist/${pageId}`);
+    await expect.poll(shownPosts).toEqual(bodies.map((body, at) => ({ body, liked: at === 1 })));
+    // The feed's posts are read after the page's, likes and all.
+    await page.goto(origin);
+    await page.locator('.post-card-name', { hasText: 'Nova Lights' }).first().waitFor();
+
+    await context.setOffline(true);
+    await page.goto(`${origin}/artist/${pageId}`);
+    await page.getByRole('status').filter({ hasText: en.offlineNotice }).waitFor();
+    await page.getByRole('heading', { name: 'Offline reading', level: 1 }).waitFor();
+    await expect.poll(shownPosts).toEqual(bodies.map((body, at) => ({ body, liked: at === 1 })));
+    await context.close();
+  });
+
+  it('starts a team member offline into artist mode with their page', async () => {
+    const { owner, pageId } = await newPage('Crew offline');
+    const member = await newAccount('fan');
+    await owner.client
+      .from('team_invites')
+      .insert({ artist_id: pageId, email: member.email, role: 'editor' });
+    const { data: invite } = await member.client
+      .from('team_invites')
+      .select('id')
+      .single<{ id: string }>();
+    const accepted = await member.client.rpc('accept_team_invite', { invite_id: invite?.id });
+    expect(accepted.error).toBeNull();
+    const { context, page } = await installedApp();
+    await submitLogin(page, 'signIn', member.email);
+    const inArtistMode = async (): Promise<void> => {
+      await page.getByRole('button', { name: en.fanMode }).waitFor();
+      await page.getByText('Crew offline').first().waitFor();
+    };
+    await inArtistMode();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('status').filter({ hasText: en.offlineNotice }).waitFor();
+    await inArtistMode();
     await context.close();
   });
 

@@ -12,7 +12,7 @@ import {
   utcIso,
 } from './backend.ts';
 import { uploadImage, type PickedImage } from './media.ts';
-import { withOfflineCopy } from './offline_copies.ts';
+import { withOfflineCopy, withOfflineMembers } from './offline_copies.ts';
 import type { CommentRecord, PostRecord, ReportReason, ReportTarget } from './records.ts';
 
 const POST_WITH_PAGE = '*, artists(id, name, avatar_url, verified, owner_id)';
@@ -40,13 +40,15 @@ export function loadFeed(): Promise<PostRecord[]> {
 
 /** A page's newest 50 posts, scheduled ones included (they come first). */
 export function loadArtistPosts(artistId: string): Promise<PostRecord[]> {
-  return rows(
-    _db()
-      .from('posts')
-      .select(POST_WITH_PAGE)
-      .eq('artist_id', artistId)
-      .order('publish_at', DESCENDING)
-      .limit(PAGE_OF_POSTS),
+  return withOfflineCopy(`artistPosts:${artistId}`, () =>
+    rows(
+      _db()
+        .from('posts')
+        .select(POST_WITH_PAGE)
+        .eq('artist_id', artistId)
+        .order('publish_at', DESCENDING)
+        .limit(PAGE_OF_POSTS),
+    ),
   );
 }
 
@@ -59,12 +61,14 @@ export function loadPost(postId: string): Promise<PostRecord | null> {
 export async function loadMyLikes(postIds: Iterable<string>): Promise<Set<string>> {
   const ids = [...postIds];
   if (ids.length === 0) return new Set();
-  // Offline, the likes as last read (of the feed's or a page's posts).
-  const likes = await withOfflineCopy('likes', async () => {
+  // Offline, the likes of these posts as last read, on whichever screen showed them.
+  return withOfflineMembers('likedPosts', ids, async () => {
     const userId = await signedInUserId();
-    return rows(_db().from('likes').select('post_id').eq('user_id', userId).in('post_id', ids));
+    const likes = await rows(
+      _db().from('likes').select('post_id').eq('user_id', userId).in('post_id', ids),
+    );
+    return textSet(likes, 'post_id');
   });
-  return textSet(likes, 'post_id');
 }
 
 /** Likes or unlikes; a like that is already there counts as done. */

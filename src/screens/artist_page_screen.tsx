@@ -173,7 +173,7 @@ function FollowArea({ artist, following, onFollowChange }: FollowAreaProps): Rea
       if (!stillShown()) return;
       await stack.open('thread', { threadId: thread.id });
     } catch {
-      if (stillShown()) overlays.showMessage(l10n.dmsClosed);
+      if (stillShown()) overlays.showError(l10n.dmsClosed);
     }
     if (stillShown()) setOpening(false);
   };

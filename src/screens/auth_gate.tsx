@@ -20,7 +20,6 @@ import { withOfflineCopy } from '../data/offline_copies.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
-import { isOffline } from '../platform/connectivity.ts';
 import { LoginScreen } from './login_screen.tsx';
 
 // Only the login screen is part of the first download; everything a signed-in user sees comes
@@ -77,8 +76,7 @@ export function routeFor(
 export async function _load(userId: string): Promise<GateProfile | null> {
   // Offline, the profile as last loaded: a signed-in user starts into their saved screens.
   const profile = await withOfflineCopy('profile', () => loadGateProfile(userId));
-  // Offline the roles stay as they were (none after a start): asking would only wait and fail.
-  if (!isOffline()) await refreshMyTeamRoles().catch(() => undefined);
+  await refreshMyTeamRoles().catch(() => undefined);
   if (profile?.language != null) AppState.appLocale.value = profile.language;
   return profile;
 }

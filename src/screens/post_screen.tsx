@@ -149,6 +149,7 @@ function PostWithComments({ post, liked, onCount, onDeleted, onBack }: CommentsP
     try {
       await deleteComment(commentId);
     } catch {
+      if (stillShown()) overlays.showIfOffline();
       return;
     }
     if (stillShown()) await _reload();

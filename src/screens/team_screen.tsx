@@ -15,9 +15,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { close as closeIcon, mailOutline, personAddOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { myId } from '../data/backend.ts';
 import { loadPeople } from '../data/chat.ts';
+import { withOfflineCopy } from '../data/offline_copies.ts';
 import type {
   PersonRecord,
   TeamInviteRecord,
@@ -200,15 +201,18 @@ interface TeamLoad {
   invites: TeamInviteRecord[];
 }
 
-async function loadTeamPair(artistId: string): Promise<TeamLoad> {
-  const ownerId = myId();
-  const [members, invites, people] = await Promise.all([
-    loadTeam(artistId),
-    loadTeamInvites(artistId),
-    ownerId === null ? null : loadPeople([ownerId]),
-  ]);
-  const owner = ownerId === null ? undefined : people?.get(ownerId);
-  return { owner: owner ?? null, members, invites };
+/** The team as shown; offline, as last shown. */
+function loadTeamPair(artistId: string): Promise<TeamLoad> {
+  return withOfflineCopy(`team:${artistId}`, async () => {
+    const ownerId = myId();
+    const [members, invites, people] = await Promise.all([
+      loadTeam(artistId),
+      loadTeamInvites(artistId),
+      ownerId === null ? null : loadPeople([ownerId]),
+    ]);
+    const owner = ownerId === null ? undefined : people?.get(ownerId);
+    return { owner: owner ?? null, members, invites };
+  });
 }
 
 /** The owner heads the team, marked as such; there is nothing to change about them here. */
@@ -245,23 +249,28 @@ export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
   const confirm = useConfirm();
   const openInviteDialog = useInviteDialog();
   const [team, showTeam] = useShownState<TeamLoad | null>(null);
+  const [failed, showFailed] = useShownState(false);
   const [busy, setBusy] = useState(false);
 
   // The old list stays on screen until the new one arrives; a failed load leaves what is shown.
   const _reload = (): Promise<void> => loadTeamPair(artistId).then(showTeam);
 
-  useEffect(() => {
-    loadTeamPair(artistId).then(showTeam, () => undefined);
-  }, [artistId, showTeam]);
+  const _firstLoad = useCallback((): void => {
+    showFailed(false);
+    loadTeamPair(artistId).then(showTeam, () => showFailed(true));
+  }, [artistId, showTeam, showFailed]);
 
-  /** A change on the list: reloaded after success; a failure is not reported. */
+  useEffect(_firstLoad, [_firstLoad]);
+
+  /** A change on the list: reloaded after success; a failure is reported only offline. */
   const change = async (request: () => PromiseLike<void>): Promise<void> => {
     setBusy(true);
     try {
       await request();
       if (stillShown()) await _reload();
     } catch {
-      // Nothing is reported and the list stays as it was.
+      // The list stays as it was.
+      if (stillShown()) overlays.showIfOffline();
     }
     if (stillShown()) setBusy(false);
   };
@@ -299,7 +308,12 @@ export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
 
   return (
     <ScreenPage title={l10n.team} onBack={() => close()}>
-      <ListFrame loading={team === null} empty={team === null}>
+      <ListFrame
+        loading={team === null && !failed}
+        failed={failed}
+        empty={team === null}
+        onRetry={_firstLoad}
+      >
         {team && (
           <IonList className="team-list">
             {team.owner && <OwnerLine owner={team.owner} />}
@@ -402,6 +416,7 @@ function TeamPageLine({
  */
 function TeamSection(): ReactNode {
   const l10n = useL10n();
+  const overlays = useOverlays();
   const stillShown = useStillShown();
   const [section, showSection] = useShownState<SectionLoad | null>(null);
   const [busy, setBusy] = useState(false);
@@ -412,7 +427,7 @@ function TeamSection(): ReactNode {
     loadSection().then(showSection, () => undefined);
   }, [showSection]);
 
-  /** Failures are not reported and the section is not reloaded. */
+  /** Failures are reported only offline, and the section is not reloaded. */
   const act = async (request: () => PromiseLike<void>): Promise<void> => {
     setBusy(true);
     try {
@@ -420,6 +435,7 @@ function TeamSection(): ReactNode {
       if (stillShown()) await _load();
     } catch {
       // The section stays as it was.
+      if (stillShown()) overlays.showIfOffline();
     }
     if (stillShown()) setBusy(false);
   };

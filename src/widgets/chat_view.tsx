@@ -377,7 +377,7 @@ export function ChatView({
       const reason = isBlockedWord(error)
         ? l10n.blockedWord
         : await refusalText?.(error).catch(() => undefined);
-      if (stillShown()) overlays.showMessage(reason ?? l10n.errorGeneric);
+      if (stillShown()) overlays.showError(reason);
     }
     sendRunning.current = false;
     if (stillShown()) setSending(false);

@@ -7,10 +7,12 @@ export interface Overlays {
   /** A message bar at the bottom of the screen. */
   showMessage(text: string): void;
   /**
-   * The message for a user action that failed: that the device is offline when it is, else the
-   * generic one.
+   * The message for a user action that failed: that the device is offline when it is, else
+   * `otherwise` (the generic one unless the action names its own).
    */
-  showError(): void;
+  showError(otherwise?: string): void;
+  /** For an action whose failure is otherwise left unsaid: that the device is offline, if it is. */
+  showIfOffline(): void;
 }
 
 const MESSAGE_MS = 4000;
@@ -46,7 +48,11 @@ export function useOverlays(): Overlays {
   return useMemo(
     () => ({
       showMessage,
-      showError: () => showMessage(isOffline() ? l10n.offlineAction : l10n.errorGeneric),
+      showError: (otherwise = l10n.errorGeneric) =>
+        showMessage(isOffline() ? l10n.offlineAction : otherwise),
+      showIfOffline: () => {
+        if (isOffline()) showMessage(l10n.offlineAction);
+      },
     }),
     [showMessage, l10n],
   );

@@ -186,6 +186,7 @@ export function PostCard({
     try {
       await deletePost(post.id);
     } catch {
+      if (stillShown()) overlays.showIfOffline();
       return;
     }
     await onChanged();

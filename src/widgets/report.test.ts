@@ -15,6 +15,7 @@ function host(reason: ReportReason | null, shown: () => boolean = () => true) {
     overlays: {
       showMessage: (text) => messages.push(text),
       showError: () => messages.push(en.errorGeneric),
+      showIfOffline: () => undefined,
     },
     stillShown: shown,
     askReason: () => Promise.resolve(reason),
