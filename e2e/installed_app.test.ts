@@ -366,6 +366,43 @@ describe('the installed web app', () => {
     await context.close();
   });
 
+  it('starts offline into the saved feed after the session expired, and renews it once online', async () => {
+    const { context, page } = await installedApp();
+    await signInToFeed(page);
+    const names = await page.locator('.post-card-name').allInnerTexts();
+    const storedExpiry = () =>
+      page.evaluate(() => {
+        const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'));
+        const session = JSON.parse(localStorage.getItem(key ?? '') ?? '{}') as {
+          expires_at?: number;
+        };
+        return session.expires_at ?? 0;
+      });
+    const now = () => Math.floor(Date.now() / 1000);
+    await context.setOffline(true);
+    // The app was last used an hour ago: the access token has expired meanwhile.
+    await page.evaluate((expired) => {
+      const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'));
+      const session = JSON.parse(localStorage.getItem(key ?? '') ?? '{}') as object;
+      localStorage.setItem(key ?? '', JSON.stringify({ ...session, expires_at: expired }));
+    }, now() - 60);
+
+    await page.reload();
+    // At once, not after the auth client's half a minute of refresh retries.
+    await page.locator('.post-card-name').first().waitFor({ timeout: 5000 });
+    const offline = await page.locator('.post-card-name').allInnerTexts();
+    expect(offline).toEqual(names.slice(0, offline.length));
+    expect(await storedExpiry()).toBeLessThan(now());
+
+    const refreshed = page.waitForResponse((response) => response.url().includes('/rest/v1/posts'));
+    await context.setOffline(false);
+    // Sent with a renewed token.
+    expect((await refreshed).status()).toBe(200);
+    await expect.poll(storedExpiry).toBeGreaterThan(now());
+    expect(await page.getByRole('button', { name: en.signIn, exact: true }).count()).toBe(0);
+    await context.close();
+  });
+
   it.each(OFFLINE_ACTIONS)(
     'says at once that $what needs the network, and keeps what was typed',
     async ({ account, texts, open, act, unchanged }) => {
