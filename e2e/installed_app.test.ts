@@ -9,7 +9,7 @@ import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
 import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { apiClient, submitLogin } from './support/accounts.ts';
-import { addPosts, newAccount, newPage } from './support/posts.ts';
+import { addPosts, joinTeam, newAccount, newPage } from './support/posts.ts';
 import { NOVA_LIGHTS } from './harness/messaging_views.ts';
 import { sharedBrowser } from './support/browser.ts';
 import { appStack } from './support/stack.ts';
@@ -465,15 +465,7 @@ describe('the installed web app', () => {
   it('starts a team member offline into artist mode with their page', async () => {
     const { owner, pageId } = await newPage('Crew offline');
     const member = await newAccount('fan');
-    await owner.client
-      .from('team_invites')
-      .insert({ artist_id: pageId, email: member.email, role: 'editor' });
-    const { data: invite } = await member.client
-      .from('team_invites')
-      .select('id')
-      .single<{ id: string }>();
-    const accepted = await member.client.rpc('accept_team_invite', { invite_id: invite?.id });
-    expect(accepted.error).toBeNull();
+    await joinTeam(owner, pageId, member, 'editor');
     const { context, page } = await installedApp();
     await submitLogin(page, 'signIn', member.email);
     const inArtistMode = async (): Promise<void> => {
