@@ -11,10 +11,18 @@ import { refreshOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import type { LoadStatus } from './load.ts';
 
 export interface ListFrameProps {
+  /**
+   * The list's load (from `useLoad`): its state gives the progress indicator and the failure
+   * view, its reload the retry and, with `refreshable`, pull-to-refresh.
+   */
+  load?: LoadStatus;
+  /** Pull-to-refresh runs the load's reload. Must be inside an IonContent. */
+  refreshable?: boolean;
   /** A load is under way and nothing is shown yet: a progress indicator instead of the list. */
-  loading: boolean;
+  loading?: boolean;
   /**
    * The last load failed and there is nothing to show: `errorGeneric` with a retry button
    * (when `onRetry` is given). Rows that are shown stay shown after a failed reload.
@@ -38,12 +46,14 @@ export interface ListFrameProps {
  * refresh keeps what the user was reading.
  */
 export function ListFrame({
-  loading,
-  failed = false,
+  load,
+  refreshable = false,
+  loading = load?.loading ?? false,
+  failed = load?.failed ?? false,
   empty,
   emptyView,
-  onRetry,
-  onRefresh,
+  onRetry = load?.reload,
+  onRefresh = refreshable ? load?.reload : undefined,
   children,
 }: ListFrameProps): ReactNode {
   const l10n = useL10n();

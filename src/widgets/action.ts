@@ -1,0 +1,62 @@
+import { useCallback, useRef, useState } from 'react';
+import { useOverlays } from './overlays.tsx';
+import { useStillShown } from './still_shown.ts';
+
+export interface ActionOptions {
+  /** Shows the change on screen ahead of the answer (only when the work runs). */
+  show?: () => void;
+  /** Undoes what the screen showed ahead of the answer, when the work fails. */
+  revert?: () => void;
+  /**
+   * The message for a failure, when it is not the usual one (that the device is offline, or
+   * `errorGeneric`). Null shows none: the screen says it itself.
+   */
+  failure?: string | null;
+}
+
+export interface Action {
+  /** True while a press's work runs: its button shows it and takes no second press. */
+  readonly busy: boolean;
+  /**
+   * Runs the work of a press, unless one is still running. Resolves true when it succeeded and
+   * the screen is still shown, so what follows (closing, a message) only happens then.
+   */
+  readonly run: (work: () => Promise<unknown>, options?: ActionOptions) => Promise<boolean>;
+}
+
+/**
+ * A user's action (save, delete, block, send ...): busy while it runs, one at a time, and on
+ * failure the screen's change reverted and the failure said, never success. Nothing is drawn
+ * once the screen went.
+ */
+export function useAction(): Action {
+  const overlays = useOverlays();
+  const stillShown = useStillShown();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  const run = useCallback(
+    async (work: () => Promise<unknown>, options: ActionOptions = {}): Promise<boolean> => {
+      if (running.current) return false;
+      running.current = true;
+      setBusy(true);
+      try {
+        options.show?.();
+        await work();
+        return stillShown();
+      } catch {
+        if (!stillShown()) return false;
+        options.revert?.();
+        if (options.failure === undefined) overlays.showError();
+        else if (options.failure !== null) overlays.showMessage(options.failure);
+        return false;
+      } finally {
+        running.current = false;
+        if (stillShown()) setBusy(false);
+      }
+    },
+    [overlays, stillShown],
+  );
+
+  return { busy, run };
+}
