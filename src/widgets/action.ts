@@ -1,4 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
+import { OfflineError } from '../data/backend.ts';
+import { useL10n } from '../l10n/localization.tsx';
 import { useOverlays } from './overlays.tsx';
 import { useStillShown } from './still_shown.ts';
 
@@ -9,7 +11,8 @@ export interface ActionOptions {
   revert?: () => void;
   /**
    * The message for a failure, when it is not the usual one (that the device is offline, or
-   * `errorGeneric`). Null shows none: the screen says it itself.
+   * `errorGeneric`). Null shows none: the screen says it itself. A request that was not sent
+   * for want of a network is said as such in any case.
    */
   failure?: string | null;
 }
@@ -30,6 +33,7 @@ export interface Action {
  * once the screen went.
  */
 export function useAction(): Action {
+  const l10n = useL10n();
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const running = useRef(false);
@@ -44,10 +48,12 @@ export function useAction(): Action {
         options.show?.();
         await work();
         return stillShown();
-      } catch {
+      } catch (error) {
         if (!stillShown()) return false;
         options.revert?.();
-        if (options.failure === undefined) overlays.showError();
+        // A request held back for want of a network is always said, also where refusals are not.
+        if (error instanceof OfflineError) overlays.showMessage(l10n.offlineAction);
+        else if (options.failure === undefined) overlays.showError();
         else if (options.failure !== null) overlays.showMessage(options.failure);
         return false;
       } finally {
@@ -55,7 +61,7 @@ export function useAction(): Action {
         if (stillShown()) setBusy(false);
       }
     },
-    [overlays, stillShown],
+    [l10n, overlays, stillShown],
   );
 
   return { busy, run };
