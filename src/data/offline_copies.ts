@@ -41,7 +41,9 @@ async function keptAnswer<T, K>(
   }
   try {
     const answer = await load();
-    if (db) await update<K>(key, (kept) => keep(kept, answer), db).catch(() => undefined);
+    // Kept behind the answer's back: the screen need not wait for the disk. The writes keep
+    // their order, so the newest answer is the one kept.
+    if (db) void update<K>(key, (kept) => keep(kept, answer), db).catch(() => undefined);
     return answer;
   } catch (error) {
     if (!isOffline()) throw error;
