@@ -12,7 +12,7 @@ import {
   textSet,
   type Json,
 } from './backend.ts';
-import { withOfflineCopy } from './offline_copies.ts';
+import { withOfflineCopy, withOfflineItemCopy } from './offline_copies.ts';
 import {
   imageContentType,
   imageExtension,
@@ -42,7 +42,7 @@ export function loadCategories(): Promise<CategoryRecord[]> {
 
 /** The full page row, or null when no page has that id. */
 export function loadArtist(artistId: string): Promise<ArtistRecord | null> {
-  return withOfflineCopy(`artist:${artistId}`, () =>
+  return withOfflineItemCopy('artist', artistId, () =>
     maybeRow(_db().from('artists').select(FULL_ARTIST).eq('id', artistId).maybeSingle()),
   );
 }

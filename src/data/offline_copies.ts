@@ -1,4 +1,4 @@
-import { clear, createStore, get, update, type UseStore } from 'idb-keyval';
+import { clear, createStore, delMany, get, update, type UseStore } from 'idb-keyval';
 import { isOffline } from '../platform/connectivity.ts';
 import { clearOnSignOut, myId, signedInUserId } from './backend.ts';
 
@@ -16,16 +16,41 @@ function copies(): UseStore | null {
   return store;
 }
 
+/** How many copies of single things (a page, its posts, its team) are kept, the newest. */
+export const ITEM_COPIES = 60;
+
+/** Notes that the copy `name` was just written, and forgets the oldest beyond the limit. */
+async function keepAmongItems(db: UseStore, userId: string, name: string): Promise<void> {
+  let dropped: string[] = [];
+  await update<string[]>(
+    `${userId}:items`,
+    (names = []) => {
+      const newestFirst = [name, ...names.filter((kept) => kept !== name)];
+      dropped = newestFirst.slice(ITEM_COPIES);
+      return newestFirst.slice(0, ITEM_COPIES);
+    },
+    db,
+  );
+  if (dropped.length > 0) {
+    await delMany(
+      dropped.map((kept) => `${userId}:${kept}`),
+      db,
+    );
+  }
+}
+
 /**
  * `load`'s answer, kept as `keep` folds it into what is kept under `name`; `read` gives the
  * answer from what is kept. While the device is offline the kept answer comes at once (the
- * load would only fail); without one, or when the load fails offline, the load decides.
+ * load would only fail); without one, or when the load fails offline, the load decides. An
+ * `item` copy is one of many of its kind, of which only the newest are kept.
  */
 async function keptAnswer<T, K>(
   name: string,
   load: () => Promise<T>,
   keep: (kept: K | undefined, answer: T) => K,
   read: (kept: K) => T,
+  item = false,
 ): Promise<T> {
   // The session as last seen: offline, asking for it again may wait on a token refresh.
   const userId = myId() ?? (await signedInUserId());
@@ -43,7 +68,12 @@ async function keptAnswer<T, K>(
     const answer = await load();
     // Kept behind the answer's back: the screen need not wait for the disk. The writes keep
     // their order, so the newest answer is the one kept.
-    if (db) void update<K>(key, (kept) => keep(kept, answer), db).catch(() => undefined);
+    if (db) {
+      const written = update<K>(key, (kept) => keep(kept, answer), db);
+      void (item ? written.then(() => keepAmongItems(db, userId, name)) : written).catch(
+        () => undefined,
+      );
+    }
     return answer;
   } catch (error) {
     if (!isOffline()) throw error;
@@ -60,6 +90,24 @@ export function withOfflineCopy<T>(name: string, load: () => Promise<T>): Promis
     load,
     (_kept, answer) => answer,
     (kept) => kept,
+  );
+}
+
+/**
+ * `load`'s answer about one thing of a kind (`kind` "artistPosts", `id` the page's), its copy
+ * kept for the signed-in user among the copies of the things last loaded.
+ */
+export function withOfflineItemCopy<T>(
+  kind: string,
+  id: string,
+  load: () => Promise<T>,
+): Promise<T> {
+  return keptAnswer<T, T>(
+    `${kind}:${id}`,
+    load,
+    (_kept, answer) => answer,
+    (kept) => kept,
+    true,
   );
 }
 

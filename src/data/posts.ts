@@ -12,7 +12,7 @@ import {
   utcIso,
 } from './backend.ts';
 import { uploadImage, type PickedImage } from './media.ts';
-import { withOfflineCopy, withOfflineMembers } from './offline_copies.ts';
+import { withOfflineCopy, withOfflineItemCopy, withOfflineMembers } from './offline_copies.ts';
 import type { CommentRecord, PostRecord, ReportReason, ReportTarget } from './records.ts';
 
 const POST_WITH_PAGE = '*, artists(id, name, avatar_url, verified, owner_id)';
@@ -40,7 +40,7 @@ export function loadFeed(): Promise<PostRecord[]> {
 
 /** A page's newest 50 posts, scheduled ones included (they come first). */
 export function loadArtistPosts(artistId: string): Promise<PostRecord[]> {
-  return withOfflineCopy(`artistPosts:${artistId}`, () =>
+  return withOfflineItemCopy('artistPosts', artistId, () =>
     rows(
       _db()
         .from('posts')

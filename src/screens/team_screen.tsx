@@ -16,7 +16,7 @@ import { close as closeIcon, mailOutline, personAddOutline } from 'ionicons/icon
 import { useRef, useState, type ReactNode } from 'react';
 import { myId } from '../data/backend.ts';
 import { loadPeople } from '../data/chat.ts';
-import { withOfflineCopy } from '../data/offline_copies.ts';
+import { withOfflineItemCopy } from '../data/offline_copies.ts';
 import type {
   PersonRecord,
   TeamInviteRecord,
@@ -195,7 +195,7 @@ interface TeamLoad {
 
 /** The team as shown; offline, as last shown. */
 function loadTeamPair(artistId: string): Promise<TeamLoad> {
-  return withOfflineCopy(`team:${artistId}`, async () => {
+  return withOfflineItemCopy('team', artistId, async () => {
     const ownerId = myId();
     const [members, invites, people] = await Promise.all([
       loadTeam(artistId),
