@@ -342,14 +342,13 @@ export function ArtistPageScreen({
 }: ArtistPageScreenProps): ReactNode {
   const l10n = useL10n();
   const stack = useScreenStack();
-  const stillShown = useStillShown();
   // Shared with the artist shell, which shows the same row in its page menu.
   const artistLoad = useLoad(['artist', artistId], () => loadArtist(artistId));
   const artist = artistLoad.data ?? null;
 
   const _edit = async (): Promise<void> => {
     const saved = await stack.open('pageEditor', { artistId });
-    if (saved === true && stillShown()) await artistLoad.reload();
+    if (saved === true) await artistLoad.reload();
   };
 
   const _followChanged = (followed: boolean): void => {
