@@ -202,6 +202,10 @@ export function ManageTab({ page, onPageChanged, onNewPage }: ManageTabProps): R
   const owner = page.owner_id === myId();
   const followers = counterValue(page.followers_count);
   const mayEdit = can(page, 'page');
+  const flags: readonly (readonly [PageFlag, string, string])[] = [
+    ['group_open', chatbubblesOutline, l10n.groupOpen],
+    ['dms_open', mailOutline, l10n.dmsOpen],
+  ];
 
   return (
     <div className="manage-tab">
@@ -250,20 +254,16 @@ export function ManageTab({ page, onPageChanged, onNewPage }: ManageTabProps): R
         {mayEdit && (
           <>
             <ManageEntry icon={pencil} label={l10n.editPage} onOpen={() => void openEditor()} />
-            <FlagSwitch
-              page={page}
-              column="group_open"
-              icon={chatbubblesOutline}
-              label={l10n.groupOpen}
-              onSaved={onPageChanged}
-            />
-            <FlagSwitch
-              page={page}
-              column="dms_open"
-              icon={mailOutline}
-              label={l10n.dmsOpen}
-              onSaved={onPageChanged}
-            />
+            {flags.map(([column, icon, label]) => (
+              <FlagSwitch
+                key={column}
+                page={page}
+                column={column}
+                icon={icon}
+                label={label}
+                onSaved={onPageChanged}
+              />
+            ))}
           </>
         )}
         {owner && (
