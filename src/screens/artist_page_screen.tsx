@@ -32,11 +32,10 @@ import { openExternalUrl } from '../platform/link_opener.ts';
 import type { ArtistTab, ScreenProps } from '../routes.tsx';
 import { useAction } from '../widgets/action.ts';
 import { Avatar, FollowButton, VerifiedBadge } from '../widgets/artist_widgets.tsx';
-import { ArtistEventsList } from '../widgets/event_widgets.tsx';
 import { FanGroup } from '../widgets/fan_group.tsx';
 import { IconButton } from '../widgets/icon_button.tsx';
-import { useLoad, type Load } from '../widgets/load.ts';
-import { LoadState, type Loaded } from '../widgets/not_available.tsx';
+import { useLoad } from '../widgets/load.ts';
+import { LoadState, loadedOf } from '../widgets/not_available.tsx';
 import { useFollowNotifSettings } from '../widgets/notif_settings.tsx';
 import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
 import { PostList, type PostListHandle } from '../widgets/post_widgets.tsx';
@@ -49,6 +48,7 @@ import {
 } from '../widgets/screen_stack.tsx';
 import { ShareButton } from '../widgets/share_button.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
+import { ArtistEventsList } from './artist_page_events.tsx';
 import { InboxScreen } from './inbox_screen.tsx';
 import './artist_page_screen.css';
 
@@ -322,12 +322,6 @@ function ArtistPage({
   );
 }
 
-/** Where the page row's load stands while there is no row to show. */
-function stateOf(load: Load<ArtistRecord | null>): Exclude<Loaded<unknown>, { status: 'ready' }> {
-  if (load.data === null) return { status: 'missing' };
-  return { status: load.failed ? 'failed' : 'loading' };
-}
-
 /**
  * One artist page: its header (follow, message and notification controls for fans) and its
  * posts, events and fan group. Stand-alone it is a screen with its own title bar; embedded in
@@ -344,7 +338,8 @@ export function ArtistPageScreen({
   const stack = useScreenStack();
   // Shared with the artist shell, which shows the same row in its page menu.
   const artistLoad = useLoad(['artist', artistId], () => loadArtist(artistId));
-  const artist = artistLoad.data ?? null;
+  const loaded = loadedOf(artistLoad);
+  const artist = loaded.status === 'ready' ? loaded.value : null;
 
   const _edit = async (): Promise<void> => {
     const saved = await stack.open('pageEditor', { artistId });
@@ -375,18 +370,19 @@ export function ArtistPageScreen({
         ]),
   ]);
 
-  const body = artist ? (
-    <ArtistPage
-      artist={artist}
-      embedded={embedded}
-      onEdit={() => void _edit()}
-      onFollowChange={_followChanged}
-      firstTab={tab}
-      onTab={onTab}
-    />
-  ) : (
-    <LoadState loaded={stateOf(artistLoad)} onRetry={() => void artistLoad.reload()} />
-  );
+  const body =
+    loaded.status === 'ready' ? (
+      <ArtistPage
+        artist={loaded.value}
+        embedded={embedded}
+        onEdit={() => void _edit()}
+        onFollowChange={_followChanged}
+        firstTab={tab}
+        onTab={onTab}
+      />
+    ) : (
+      <LoadState loaded={loaded} onRetry={() => void artistLoad.reload()} />
+    );
 
   if (embedded) return <IonContent className="artist-page">{body}</IonContent>;
 

@@ -53,7 +53,7 @@ const FansTab = lazy(() =>
 );
 const ManageTab = lazy(() => import('./manage_tab.tsx').then((m) => ({ default: m.ManageTab })));
 const ArtistEventsList = lazy(() =>
-  import('../widgets/event_widgets.tsx').then((m) => ({ default: m.ArtistEventsList })),
+  import('./artist_page_events.tsx').then((m) => ({ default: m.ArtistEventsList })),
 );
 
 const PANEL_ID = 'artist-section-panel';
