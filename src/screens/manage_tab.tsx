@@ -56,17 +56,6 @@ export function nextEventOf(events: readonly EventRecord[]): EventRecord | null 
   return next;
 }
 
-interface PageStats {
-  totalLikes: number;
-  nextEvent: EventRecord | null;
-}
-
-async function loadStats(artistId: string): Promise<PageStats> {
-  const totalLikes = await loadPageTotalLikes(artistId);
-  const nextEvent = nextEventOf(await loadArtistEvents(artistId));
-  return { totalLikes, nextEvent };
-}
-
 export interface ManageTabProps {
   page: ArtistRecord;
   /** Makes the shell load the page row again. */
@@ -185,8 +174,10 @@ export function ManageTab({ page, onPageChanged, onNewPage }: ManageTabProps): R
   const l10n = useL10n();
   const stack = useScreenStack();
   const stillShown = useStillShown();
-  // A failed load shows "…" for likes and no next event; pulling down tries again.
-  const stats = useLoad(['pageStats', page.id], () => loadStats(page.id));
+  // A failed load shows "…" for likes and no next event; pulling down tries again. The events
+  // are those of the events section.
+  const likes = useLoad(['pageTotalLikes', page.id], () => loadPageTotalLikes(page.id));
+  const events = useLoad(['artistEvents', page.id], () => loadArtistEvents(page.id));
   const phone = useLoad(['phoneConfirmed'], isMyPhoneConfirmed);
   const phoneConfirmed = phone.data ?? true;
 
@@ -211,7 +202,9 @@ export function ManageTab({ page, onPageChanged, onNewPage }: ManageTabProps): R
     <div className="manage-tab">
       <IonRefresher
         slot="fixed"
-        onIonRefresh={(event) => void stats.reload().finally(() => event.detail.complete())}
+        onIonRefresh={(event) =>
+          void Promise.all([likes.reload(), events.reload()]).finally(() => event.detail.complete())
+        }
       >
         <IonRefresherContent />
       </IonRefresher>
@@ -224,14 +217,14 @@ export function ManageTab({ page, onPageChanged, onNewPage }: ManageTabProps): R
           />
           <ManageFigure
             icon={heartOutline}
-            value={stats.data === undefined ? '…' : String(stats.data.totalLikes)}
+            value={likes.data === undefined ? '…' : String(likes.data)}
             label={l10n.totalLikes}
           />
         </div>
         <p className="manage-next-event">
           <IonIcon icon={calendarOutline} aria-hidden="true" />
           <span>
-            <NextEventLine next={stats.data?.nextEvent ?? null} />
+            <NextEventLine next={nextEventOf(events.data ?? [])} />
           </span>
         </p>
       </GradientHeader>
