@@ -349,7 +349,9 @@ function ArtistPage({
   return (
     <>
       {header}
-      {tab === 'posts' && <PostList ref={posts} load={loadPosts} />}
+      {tab === 'posts' && (
+        <PostList ref={posts} loadKey={['artistPosts', artist.id]} load={loadPosts} />
+      )}
       {tab === 'events' && (
         <ArtistEventsList artistId={artist.id} canManage={can(artist, 'events')} />
       )}
@@ -503,7 +505,7 @@ function PostsTab({ artist }: { artist: ArtistRecord }): ReactNode {
           {l10n.writeNewPost}
         </IonButton>
       )}
-      <PostList ref={posts} load={loadPosts} />
+      <PostList ref={posts} loadKey={['artistPosts', artist.id]} load={loadPosts} />
     </>
   );
 }
