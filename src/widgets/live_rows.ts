@@ -12,24 +12,21 @@ interface Waiter {
  * A live list as a load: the stream's first delivery answers the load, so the list is kept
  * like any other and a chat opened again shows its last rows at once; every later delivery
  * replaces the rows through `setData`. The stream subscribes before it reads, so a row that
- * arrives in between is never lost. A stream that failed is subscribed anew by the next load
- * (the retry, or the network coming back).
+ * arrives in between is never lost. Any later load (the network back, a retry after a failed
+ * stream) subscribes anew and so reads the whole list again, with what came meanwhile.
  */
 export function useLiveRows(stream: RowStream): Load<Row[]> {
-  // The newest list of the open subscription, and the loads waiting for its first one.
-  const newest = useRef<Row[] | null>(null);
+  // Whether the open subscription has answered (rows or a failure: a load then asks for a new
+  // one), and the loads waiting for its first delivery.
+  const answered = useRef(false);
   const waiting = useRef<Waiter[]>([]);
-  const broken = useRef(false);
   const [subscription, setSubscription] = useState(0);
 
   const load = useLoad(['liveRows', stream.key], () => {
-    if (broken.current) {
-      broken.current = false;
-      newest.current = null;
+    if (answered.current) {
+      answered.current = false;
       setSubscription((count) => count + 1);
     }
-    const shown = newest.current;
-    if (shown !== null) return Promise.resolve(shown);
     return new Promise<Row[]>((resolve, reject) => {
       waiting.current.push({ resolve, reject });
     });
@@ -37,16 +34,16 @@ export function useLiveRows(stream: RowStream): Load<Row[]> {
   const { setData } = load;
 
   useEffect(() => {
-    newest.current = null;
+    answered.current = false;
     const listening = stream.listen({
       onRows: (rows) => {
-        newest.current = rows;
+        answered.current = true;
         const waiters = waiting.current.splice(0);
         if (waiters.length === 0) setData(() => rows);
         for (const waiter of waiters) waiter.resolve(rows);
       },
       onError: (error) => {
-        broken.current = true;
+        answered.current = true;
         for (const waiter of waiting.current.splice(0)) waiter.reject(error);
       },
     });
