@@ -228,6 +228,11 @@ describe('fan home', () => {
 
     await page.goBack();
     await expect.poll(() => badge(page).innerText()).toBe('1');
+
+    // Opened again, what its new answer shows unread is marked, not the list kept from before.
+    await page.getByRole('button', { name: en.notifications }).click();
+    await expect.poll(() => lines.count()).toBe(5);
+    await expect.poll(() => unread(fan)).toBe(0);
     await context.close();
   });
 
