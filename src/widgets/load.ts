@@ -45,6 +45,11 @@ export interface LoadOptions {
    * the new one arrives, instead of the progress indicator.
    */
   keepPrevious?: boolean;
+  /**
+   * False: the answer is dropped once no screen shows it, so the next opening waits for the
+   * backend instead of starting from an older copy (an editor's form starts from what is stored).
+   */
+  keep?: boolean;
 }
 
 /** A load's state, as a list frame or a screen draws it. */
@@ -77,7 +82,7 @@ export interface Load<T> extends LoadStatus {
 export function useLoad<T>(
   key: LoadKey,
   fetcher: () => Promise<T>,
-  { enabled = true, keepPrevious = false }: LoadOptions = {},
+  { enabled = true, keepPrevious = false, keep = true }: LoadOptions = {},
 ): Load<T> {
   const overlays = useOverlays();
   const query = useQuery<T>(
@@ -86,6 +91,7 @@ export function useLoad<T>(
       queryFn: fetcher,
       enabled,
       placeholderData: keepPrevious ? keepPreviousData : undefined,
+      ...(!keep && { gcTime: 0 }),
     },
     loadCache,
   );

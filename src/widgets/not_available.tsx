@@ -6,6 +6,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import type { ScreenProps } from '../routes.tsx';
+import type { Load } from './load.ts';
 import { ScreenPage } from './screen_page.tsx';
 import { useScreenStack } from './screen_stack.tsx';
 import { useStillShown } from './still_shown.ts';
@@ -48,6 +49,12 @@ export type Loaded<T> =
   | { status: 'missing' }
   | { status: 'failed' }
   | { status: 'ready'; value: T };
+
+/** Where a `useLoad` of what an address names stands: an answer of null is "missing". */
+export function loadedOf<T>(load: Load<T | null>): Loaded<T> {
+  if (load.data === undefined) return { status: load.failed ? 'failed' : 'loading' };
+  return load.data === null ? { status: 'missing' } : { status: 'ready', value: load.data };
+}
 
 /**
  * Loads what a screen's address names: null from `load` (no such row, or none this user may
