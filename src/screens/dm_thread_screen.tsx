@@ -1,5 +1,5 @@
 import { flagOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { myId, type Row } from '../data/backend.ts';
 import {
   amIBlockedBy,
@@ -22,7 +22,7 @@ import { useOverlays } from '../widgets/overlays.tsx';
 import { showReportDialog, useReportHost } from '../widgets/report.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen, ScreenProps } from '../routes.tsx';
-import { LoadState, useLoaded } from '../widgets/not_available.tsx';
+import { LoadState, loadedOf } from '../widgets/not_available.tsx';
 
 export interface DmThreadScreenProps {
   /** A thread as `loadThreads` or `openThread` give it, with the page and the fan embedded. */
@@ -128,12 +128,12 @@ export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNod
 /** A thread at its own address; one the user takes no part in is not available. */
 export function DmThreadRoute({ params, close }: ScreenProps<'thread'>): ReactNode {
   const { threadId } = params;
-  const load = useCallback(() => loadThread(threadId), [threadId]);
-  const [loaded, retry] = useLoaded(load);
+  const thread = useLoad(['thread', threadId], () => loadThread(threadId));
+  const loaded = loadedOf(thread);
   if (loaded.status === 'ready') return <DmThreadScreen thread={loaded.value} close={close} />;
   return (
     <ScreenPage title="" onBack={() => close()}>
-      <LoadState loaded={loaded} onRetry={retry} />
+      <LoadState loaded={loaded} onRetry={() => void thread.reload()} />
     </ScreenPage>
   );
 }

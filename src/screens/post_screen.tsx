@@ -2,7 +2,7 @@ import '../widgets/post_widgets/post_widgets.css';
 
 import { IonFooter, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { myId } from '../data/backend.ts';
 import { isBlockedWord } from '../data/chat.ts';
 import { addComment, deleteComment, loadComments, loadMyLikes, loadPost } from '../data/posts.ts';
@@ -17,9 +17,10 @@ import { useFieldState } from '../widgets/field_state.ts';
 import { IconButton } from '../widgets/icon_button.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { useLoad } from '../widgets/load.ts';
-import { LoadState, useLoaded } from '../widgets/not_available.tsx';
+import { LoadState, loadedOf } from '../widgets/not_available.tsx';
 import { MoreOptionsButton, usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
 import { PostCard } from '../widgets/post_widgets.tsx';
+import { PostMemory } from '../widgets/post_widgets/post_memory.ts';
 import { showReportDialog, useReportHost, type ReportHost } from '../widgets/report.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenResult } from '../widgets/screen_stack.tsx';
@@ -31,6 +32,8 @@ interface CommentsProps {
   post: PostRecord;
   /** Whether the user likes the post, as loaded. */
   liked: boolean;
+  /** What the user did to the post's like, kept across the screen's loads. */
+  memory: PostMemory;
   onBack: () => void;
   /** Told the number of comments after every load, so the post card can show it. */
   onCount: (count: number) => void;
@@ -89,7 +92,14 @@ function CommentLine({ comment, mayModerate, reportHost, onDelete }: CommentLine
 }
 
 /** A post's card, its comments, newest first, and a line to write one. */
-function PostWithComments({ post, liked, onCount, onDeleted, onBack }: CommentsProps): ReactNode {
+function PostWithComments({
+  post,
+  liked,
+  memory,
+  onCount,
+  onDeleted,
+  onBack,
+}: CommentsProps): ReactNode {
   const postId = post.id;
   const mayModerate = can(post.artists ?? {}, 'moderate');
   const l10n = useL10n();
@@ -156,6 +166,7 @@ function PostWithComments({ post, liked, onCount, onDeleted, onBack }: CommentsP
       <PostCard
         post={count === undefined ? post : { ...post, comments_count: count }}
         liked={liked}
+        memory={memory}
         onDeleted={onDeleted}
         onComments={() => void field.current?.setFocus()}
       />
@@ -183,11 +194,15 @@ interface ShownPost {
   liked: boolean;
 }
 
-/** The post with whether the user likes it, or null when it is not there for them. */
-async function loadShownPost(postId: string): Promise<ShownPost | null> {
+/**
+ * The post with whether the user likes it, or null when it is not there for them. The card's
+ * like follows the answer unless a press is on its way.
+ */
+async function loadShownPost(postId: string, memory: PostMemory): Promise<ShownPost | null> {
   const post = await loadPost(postId);
   if (post === null) return null;
   const likes = await loadMyLikes([post.id]);
+  memory.loaded(likes);
   return { post, liked: likes.has(post.id) };
 }
 
@@ -196,12 +211,13 @@ export function PostScreen({ params, close }: ScreenProps<'post'>): ReactNode {
   const l10n = useL10n();
   const setResult = useScreenResult();
   const { postId } = params;
-  const load = useCallback(() => loadShownPost(postId), [postId]);
-  const [loaded, retry] = useLoaded(load);
+  const [memory] = useState(() => new PostMemory());
+  const shown = useLoad(['shownPost', postId], () => loadShownPost(postId, memory));
+  const loaded = loadedOf(shown);
   if (loaded.status !== 'ready') {
     return (
       <ScreenPage title={l10n.postTitle} onBack={() => close()}>
-        <LoadState loaded={loaded} onRetry={retry} />
+        <LoadState loaded={loaded} onRetry={() => void shown.reload()} />
       </ScreenPage>
     );
   }
@@ -209,6 +225,7 @@ export function PostScreen({ params, close }: ScreenProps<'post'>): ReactNode {
     <PostWithComments
       post={loaded.value.post}
       liked={loaded.value.liked}
+      memory={memory}
       onCount={setResult}
       onDeleted={() => close()}
       onBack={() => close()}
