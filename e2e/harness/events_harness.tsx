@@ -12,7 +12,7 @@ import { _db } from '../../src/data/backend.ts';
 import { can } from '../../src/data/team.ts';
 import { ArtistEventsList } from '../../src/screens/artist_page_events.tsx';
 import { EventsScreen } from '../../src/screens/events_screen.tsx';
-import { MyRegionTile } from '../../src/screens/profile_home_area.tsx';
+import { MyRegionTile } from '../../src/widgets/home_area_tile.tsx';
 import { ScreenPage } from '../../src/widgets/screen_page.tsx';
 
 function Events(): ReactNode {

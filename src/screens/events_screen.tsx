@@ -18,7 +18,7 @@ import {
   type Place,
 } from '../data/events.ts';
 import { loadMyHome, type HomeRegion } from '../data/notifications.ts';
-import type { EventRecord } from '../data/records.ts';
+import { DEFAULT_HOME_RADIUS_KM, type EventRecord } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import {
   DEFAULT_CAMERA,
@@ -37,8 +37,6 @@ import { closeKeyboard, PlaceRows, SearchField, usePlaceSearch } from '../widget
 import { RADII_KM, RadiusChips } from '../widgets/radius_chips.tsx';
 
 const CENTRE_ZOOM = 10;
-// A home area saved without a radius covers this much, as its tile shows.
-const HOME_RADIUS_KM = 50;
 const SUGGESTIONS = 4;
 const EVENT_MARKER = { radius: 9, color: '#7B2FF7', strokeWidth: 2, strokeColor: '#FFFFFF' };
 const MY_POSITION_MARKER = { radius: 7, color: '#1A73E8', strokeWidth: 3, strokeColor: '#FFFFFF' };
@@ -71,7 +69,7 @@ export function homeStart(
   const region = home.region ?? '';
   return {
     center: mapPoint(home.home_lat, home.home_lng),
-    radiusKm: RADII_KM.find((km) => km === radius) ?? HOME_RADIUS_KM,
+    radiusKm: RADII_KM.find((km) => km === radius) ?? DEFAULT_HOME_RADIUS_KM,
     text: isPointName(region) ? '' : region,
   };
 }

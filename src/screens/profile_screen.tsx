@@ -32,7 +32,7 @@ import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { TextField } from '../widgets/text_field.tsx';
 import type { ScreenProps } from '../routes.tsx';
-import { MyRegionTile } from './profile_home_area.tsx';
+import { MyRegionTile } from '../widgets/home_area_tile.tsx';
 import { TeamSection } from './profile_team_section.tsx';
 
 /** The database refuses longer names; the field stops at the same length. */

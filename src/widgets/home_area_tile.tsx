@@ -1,4 +1,4 @@
-import './profile_home_area.css';
+import './home_area_tile.css';
 
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { homeOutline } from 'ionicons/icons';
@@ -7,15 +7,15 @@ import { isPointName, type Place } from '../data/events.ts';
 import { loadMyHome, saveMyHome, type HomeRegion } from '../data/notifications.ts';
 import { homeRadiusKm } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
-import { useAction } from '../widgets/action.ts';
-import { LatestValueSender } from '../widgets/latest_value.ts';
-import { ListFrame } from '../widgets/list_frame.tsx';
-import { useLoad } from '../widgets/load.ts';
-import { useOverlays } from '../widgets/overlays.tsx';
-import { openLocationPicker } from '../widgets/place_search.tsx';
-import { RadiusChips } from '../widgets/radius_chips.tsx';
-import { useScreenStack } from '../widgets/screen_stack.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { useAction } from './action.ts';
+import { LatestValueSender } from './latest_value.ts';
+import { ListFrame } from './list_frame.tsx';
+import { useLoad } from './load.ts';
+import { useOverlays } from './overlays.tsx';
+import { openLocationPicker } from './place_search.tsx';
+import { RadiusChips } from './radius_chips.tsx';
+import { useScreenStack } from './screen_stack.tsx';
+import { useStillShown } from './still_shown.ts';
 
 // A profile without a row reads as one without a home area.
 const NO_HOME: HomeRegion = { region: null, home_lat: null, home_lng: null, home_radius_km: null };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { regionName } from './profile_home_area.tsx';
+import { regionName } from './home_area_tile.tsx';
 
 describe('home area name', () => {
   it.each([
