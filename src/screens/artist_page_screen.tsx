@@ -287,7 +287,9 @@ function ArtistPage({
   return (
     <>
       {header}
-      {tab === 'posts' && <PostList ref={posts} load={loadPosts} />}
+      {tab === 'posts' && (
+        <PostList ref={posts} loadKey={['artistPosts', artist.id]} load={loadPosts} />
+      )}
       {tab === 'events' && (
         <ArtistEventsList artistId={artist.id} canManage={can(artist, 'events')} />
       )}
@@ -444,7 +446,7 @@ function PostsTab({ artist }: { artist: ArtistRecord }): ReactNode {
           {l10n.writeNewPost}
         </IonButton>
       )}
-      <PostList ref={posts} load={loadPosts} />
+      <PostList ref={posts} loadKey={['artistPosts', artist.id]} load={loadPosts} />
     </>
   );
 }

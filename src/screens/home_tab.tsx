@@ -141,6 +141,7 @@ export function HomeTab({ onDiscover, subTab, onSubTab: setSubTab }: HomeTabView
       </IonSegment>
       {subTab === 'feed' ? (
         <PostList
+          loadKey={['feed']}
           load={loadFeed}
           empty={<DiscoverPrompt text={l10n.noPostsYet} onDiscover={onDiscover} />}
         />

@@ -9,9 +9,22 @@ export interface ActionOptions {
   revert?: () => void;
   /**
    * The message for a failure, when it is not the usual one (that the device is offline, or
-   * `errorGeneric`). Null shows none: the screen says it itself.
+   * `errorGeneric`). Null shows none: the screen says it itself. A function tells it from the
+   * error (a refused word, say); undefined from it means the usual one.
    */
-  failure?: string | null;
+  failure?: string | null | ((error: unknown) => Promise<string | undefined> | string | undefined);
+}
+
+async function failureText(
+  failure: ActionOptions['failure'],
+  error: unknown,
+): Promise<string | null | undefined> {
+  if (typeof failure !== 'function') return failure;
+  try {
+    return await failure(error);
+  } catch {
+    return undefined;
+  }
 }
 
 export interface Action {
@@ -44,11 +57,12 @@ export function useAction(): Action {
         options.show?.();
         await work();
         return stillShown();
-      } catch {
+      } catch (error) {
+        const failure = await failureText(options.failure, error);
         if (!stillShown()) return false;
         options.revert?.();
-        if (options.failure === undefined) overlays.showError();
-        else if (options.failure !== null) overlays.showMessage(options.failure);
+        if (failure === undefined) overlays.showError();
+        else if (failure !== null) overlays.showMessage(failure);
         return false;
       } finally {
         running.current = false;

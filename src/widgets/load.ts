@@ -1,4 +1,4 @@
-import { QueryClient, keepPreviousData, useQuery } from '@tanstack/react-query';
+import { QueryClient, keepPreviousData, onlineManager, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
 import { clearOnSignOut } from '../data/backend.ts';
 import { useOverlays } from './overlays.tsx';
@@ -24,6 +24,11 @@ export const loadCache = new QueryClient({
     },
   },
 });
+
+// Without a provider to do it, the cache follows the network itself: shown loads are asked
+// again when it comes back, also when the app was started offline.
+onlineManager.setOnline(typeof navigator === 'undefined' || navigator.onLine);
+loadCache.mount();
 
 clearOnSignOut(() => {
   loadCache.clear();
