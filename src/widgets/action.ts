@@ -5,13 +5,22 @@ import { useStillShown } from './still_shown.ts';
 export interface ActionOptions {
   /** Shows the change on screen ahead of the answer (only when the work runs). */
   show?: () => void;
-  /** Undoes what the screen showed ahead of the answer, when the work fails. */
+  /**
+   * Undoes what `show` did, when the work fails; also after the screen went, as `show` may
+   * have changed what other screens show (a loaded answer they share).
+   */
   revert?: () => void;
   /**
    * The message for a failure, when it is not the usual one (that the device is offline, or
-   * `errorGeneric`). Null shows none: the screen says it itself.
+   * `errorGeneric`). Null shows none: the screen says it itself. A function picks it by the
+   * failure (undefined: the usual one), e.g. to pass on the backend's own words.
    */
-  failure?: string | null;
+  failure?: string | null | ((error: unknown) => string | null | undefined);
+  /**
+   * Success closes the screen: the action stays busy, so nothing is pressed again while the
+   * screen goes.
+   */
+  keepBusy?: boolean;
 }
 
 export interface Action {
@@ -40,19 +49,25 @@ export function useAction(): Action {
       if (running.current) return false;
       running.current = true;
       setBusy(true);
+      let succeeded = false;
       try {
         options.show?.();
         await work();
+        succeeded = true;
         return stillShown();
-      } catch {
-        if (!stillShown()) return false;
+      } catch (error) {
         options.revert?.();
-        if (options.failure === undefined) overlays.showError();
-        else if (options.failure !== null) overlays.showMessage(options.failure);
+        if (!stillShown()) return false;
+        const { failure } = options;
+        const message = typeof failure === 'function' ? failure(error) : failure;
+        if (message === undefined) overlays.showError();
+        else if (message !== null) overlays.showMessage(message);
         return false;
       } finally {
-        running.current = false;
-        if (stillShown()) setBusy(false);
+        if (!(succeeded && options.keepBusy === true)) {
+          running.current = false;
+          if (stillShown()) setBusy(false);
+        }
       }
     },
     [overlays, stillShown],

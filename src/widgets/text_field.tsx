@@ -41,11 +41,54 @@ export function TextField({
     className: classes === '' ? undefined : classes,
   } as const;
   if (lines !== undefined) {
-    const { maxlength, counter, errorText, helperText, disabled, readonly, id, dir } = input;
+    // What a text area has in common with a one-line field; the rest (type, autocomplete,
+    // clear button, Enter to submit ...) only means something on one line.
+    const {
+      maxlength,
+      minlength,
+      counter,
+      errorText,
+      helperText,
+      placeholder,
+      disabled,
+      readonly,
+      required,
+      name,
+      autocapitalize,
+      autofocus,
+      spellcheck,
+      enterkeyhint,
+      inputmode,
+      id,
+      dir,
+      lang,
+      style,
+    } = input;
+    const area = {
+      maxlength,
+      minlength,
+      counter,
+      errorText,
+      helperText,
+      placeholder,
+      disabled,
+      readonly,
+      required,
+      name,
+      autocapitalize,
+      autofocus,
+      spellcheck,
+      enterkeyhint,
+      inputmode,
+      id,
+      dir,
+      lang,
+      style,
+    };
     return (
       <IonTextarea
         {...shared}
-        {...{ maxlength, counter, errorText, helperText, disabled, readonly, id, dir }}
+        {...area}
         rows={lines}
         autoGrow
         onIonInput={(event) => onText(event.detail.value ?? '')}
