@@ -30,7 +30,7 @@ export interface Action {
    * Runs the work of a press, unless one is still running. Resolves true when it succeeded and
    * the screen is still shown, so what follows (closing, a message) only happens then.
    */
-  readonly run: (work: () => Promise<unknown>, options?: ActionOptions) => Promise<boolean>;
+  readonly run: (work: () => PromiseLike<unknown>, options?: ActionOptions) => Promise<boolean>;
 }
 
 /**
@@ -45,7 +45,7 @@ export function useAction(): Action {
   const [busy, setBusy] = useState(false);
 
   const run = useCallback(
-    async (work: () => Promise<unknown>, options: ActionOptions = {}): Promise<boolean> => {
+    async (work: () => PromiseLike<unknown>, options: ActionOptions = {}): Promise<boolean> => {
       if (running.current) return false;
       running.current = true;
       setBusy(true);

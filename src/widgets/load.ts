@@ -87,7 +87,7 @@ export interface Load<T> extends LoadStatus {
  */
 export function useLoad<T>(
   key: LoadKey,
-  fetcher: () => Promise<T>,
+  fetcher: () => PromiseLike<T>,
   { enabled = true, keepPrevious = false, remember = true }: LoadOptions = {},
 ): Load<T> {
   const overlays = useOverlays();
@@ -96,7 +96,7 @@ export function useLoad<T>(
   const query = useQuery<T>(
     {
       queryKey: key,
-      queryFn: fetcher,
+      queryFn: () => Promise.resolve(fetcher()),
       enabled,
       placeholderData: keepPrevious ? keepPreviousData : undefined,
       ...(remember ? {} : { gcTime: 0 }),

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import type { ScreenProps } from '../routes.tsx';
+import type { Load } from './load.ts';
 import { ScreenPage } from './screen_page.tsx';
 import { useScreenStack } from './screen_stack.tsx';
 import { useStillShown } from './still_shown.ts';
@@ -48,6 +49,17 @@ export type Loaded<T> =
   | { status: 'missing' }
   | { status: 'failed' }
   | { status: 'ready'; value: T };
+
+/**
+ * Where a screen's load (from `useLoad`) stands: null from its fetcher (no such row, or none
+ * this user may see) is "missing"; a failed load with nothing shown is "failed". Shown data
+ * stays ready through a failed reload.
+ */
+export function loadedOf<T>(load: Pick<Load<T | null>, 'data' | 'failed'>): Loaded<T> {
+  if (load.data === null) return { status: 'missing' };
+  if (load.data !== undefined) return { status: 'ready', value: load.data };
+  return { status: load.failed ? 'failed' : 'loading' };
+}
 
 /**
  * Loads what a screen's address names: null from `load` (no such row, or none this user may
