@@ -80,23 +80,26 @@ export function pending<T>(): Pending<T> {
   };
 }
 
-/** The texts of the message bars shown, when `messageBars` stands in for Ionic's controller. */
+/** The texts of the message bars shown, under `withMessageBars`. */
 export const shownMessages: string[] = [];
 
 /**
- * Ionic's message bar controller as a test file's `vi.mock('@ionic/core/components', ...)`
- * puts it in place: it notes each bar's text.
+ * Ionic's components with a message bar controller that notes each bar's text, for a test
+ * file's `vi.mock('@ionic/core/components', ...)`.
  */
-export const messageBars = {
-  dismiss: () => Promise.resolve(true),
-  create: (options: { message?: unknown }) =>
-    Promise.resolve({
-      present: () => {
-        shownMessages.push(String(options.message));
-        return Promise.resolve();
-      },
-    }),
-};
+export function withMessageBars(ionic: object): object {
+  const toastController = {
+    dismiss: () => Promise.resolve(true),
+    create: (options: { message?: unknown }) =>
+      Promise.resolve({
+        present: () => {
+          shownMessages.push(String(options.message));
+          return Promise.resolve();
+        },
+      }),
+  };
+  return { ...ionic, toastController };
+}
 
 /** Sets whether the browser reports a network; returns the function that undoes it. */
 export function reportOnline(onLine: boolean): () => void {

@@ -1,5 +1,6 @@
 import { act, useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appLocalizationsEn as en } from '../l10n/app_localizations_en.ts';
 import {
   openScreen,
   pending,
@@ -11,14 +12,13 @@ import {
 } from '../test_support/screen.tsx';
 import { useAction, type Action, type ActionOptions } from './action.ts';
 
-vi.mock('@ionic/core/components', async (original) => ({
-  ...(await original<object>()),
-  toastController: (await import('../test_support/screen.tsx')).messageBars,
-}));
-vi.mock('@ionic/core/components/ion-toast.js', () => ({ defineCustomElement: () => undefined }));
+const FAILED = en.errorGeneric;
+const OFFLINE = en.offlineAction;
 
-const FAILED = 'Something went wrong, please try again';
-const OFFLINE = "You're offline. Try again when you're connected";
+// The message bars shown are noted, not drawn.
+vi.mock('@ionic/core/components', async (ionic) =>
+  (await import('../test_support/screen.tsx')).withMessageBars(await ionic()),
+);
 
 const drawn: { action: Action | null } = { action: null };
 

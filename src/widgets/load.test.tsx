@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appLocalizationsEn as en } from '../l10n/app_localizations_en.ts';
 import { followSession, type BackendClient } from '../data/backend.ts';
 import {
   openScreen,
@@ -12,13 +13,11 @@ import {
 import { ListFrame } from './list_frame.tsx';
 import { loadCache, useLoad, type Load, type LoadKey, type LoadOptions } from './load.ts';
 
-vi.mock('@ionic/core/components', async (original) => ({
-  ...(await original<object>()),
-  toastController: (await import('../test_support/screen.tsx')).messageBars,
-}));
-vi.mock('@ionic/core/components/ion-toast.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('@ionic/core/components', async (ionic) =>
+  (await import('../test_support/screen.tsx')).withMessageBars(await ionic()),
+);
 
-const FAILED = 'Something went wrong, please try again';
+const FAILED = en.errorGeneric;
 
 /** The requests a load sent, in order; each is answered by the test. */
 class Backend {

@@ -7,6 +7,30 @@ export interface TextFieldProps extends LineFieldProps {
   lines?: number;
 }
 
+// What a text area has in common with a one-line field; the rest (type, autocomplete, clear
+// button, Enter to submit ...) only means something on one line.
+const AREA_PROPS = [
+  'maxlength',
+  'minlength',
+  'counter',
+  'errorText',
+  'helperText',
+  'placeholder',
+  'disabled',
+  'readonly',
+  'required',
+  'name',
+  'autocapitalize',
+  'autofocus',
+  'spellcheck',
+  'enterkeyhint',
+  'inputmode',
+  'id',
+  'dir',
+  'lang',
+  'style',
+] as const satisfies readonly (keyof LineFieldProps)[];
+
 /**
  * The text field of every form: outlined, its label floating above once there is text, one
  * line or several.
@@ -14,50 +38,10 @@ export interface TextFieldProps extends LineFieldProps {
 export function TextField({ lines, ...field }: TextFieldProps): ReactNode {
   if (lines === undefined) return <LineField {...field} />;
   const { label, value, onText, invalid = false, className, ...input } = field;
-  // What a text area has in common with a one-line field; the rest (type, autocomplete,
-  // clear button, Enter to submit ...) only means something on one line.
-  const {
-    maxlength,
-    minlength,
-    counter,
-    errorText,
-    helperText,
-    placeholder,
-    disabled,
-    readonly,
-    required,
-    name,
-    autocapitalize,
-    autofocus,
-    spellcheck,
-    enterkeyhint,
-    inputmode,
-    id,
-    dir,
-    lang,
-    style,
-  } = input;
-  const area = {
-    maxlength,
-    minlength,
-    counter,
-    errorText,
-    helperText,
-    placeholder,
-    disabled,
-    readonly,
-    required,
-    name,
-    autocapitalize,
-    autofocus,
-    spellcheck,
-    enterkeyhint,
-    inputmode,
-    id,
-    dir,
-    lang,
-    style,
-  };
+  const area = Object.fromEntries(AREA_PROPS.map((prop) => [prop, input[prop]])) as Pick<
+    typeof input,
+    (typeof AREA_PROPS)[number]
+  >;
   return (
     <IonTextarea
       {...fieldLook(label, value, invalid, className)}
