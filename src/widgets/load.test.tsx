@@ -55,7 +55,7 @@ function List({
     drawn.load = load;
   });
   return (
-    <ListFrame load={load} empty={load.data === undefined}>
+    <ListFrame load={load} empty={!load.data} emptyView="Nothing here">
       <p className="row">{load.data}</p>
     </ListFrame>
   );
@@ -134,6 +134,17 @@ describe('useLoad', () => {
     expect(rows(screen)).toEqual(['rows']);
     expect(shown()).toMatchObject({ data: 'rows', failed: true, loading: false });
     expect(screen.host.querySelector('[role="alert"]')).toBeNull();
+    expect(shownMessages).toEqual([FAILED]);
+  });
+
+  it('keeps the empty view when a reload fails', async () => {
+    const backend = new Backend();
+    const screen = await open(['feed'], backend);
+    await backend.request(0).answer('');
+    void shown().reload();
+    await settle();
+    await backend.request(1).fail();
+    expect(screen.host.textContent).toBe('Nothing here');
     expect(shownMessages).toEqual([FAILED]);
   });
 
