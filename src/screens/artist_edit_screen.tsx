@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonList, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonIcon, IonItem, IonList, IonSelectOption } from '@ionic/react';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
@@ -18,6 +18,7 @@ import { normalizeHttpUrl } from '../platform/link_opener.ts';
 import { pickPhotos, type PhotoScaling, type PickedPhoto } from '../platform/photo_picker.ts';
 import type { CloseScreen, ScreenProps } from '../routes.tsx';
 import { useAction } from '../widgets/action.ts';
+import { BusyButton } from '../widgets/busy_button.tsx';
 import { useConfirm } from '../widgets/confirm.ts';
 import { Select, Toggle } from '../widgets/directed_controls.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
@@ -339,14 +340,7 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
             </IonItem>
           ))}
         </IonList>
-        <IonButton
-          className="tall-button"
-          expand="block"
-          disabled={save.busy}
-          onClick={() => void _save()}
-        >
-          {save.busy ? <IonSpinner name="circular" aria-label={l10n.save} /> : l10n.save}
-        </IonButton>
+        <BusyButton label={l10n.save} busy={save.busy} onClick={() => void _save()} />
       </div>
     </ScreenPage>
   );

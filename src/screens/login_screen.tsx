@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner, IonText } from '@ionic/react';
+import { IonButton, IonIcon, IonText } from '@ionic/react';
 import { logoGoogle } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import {
@@ -11,6 +11,7 @@ import {
 import { useL10n } from '../l10n/localization.tsx';
 import { openAuthorizationPage } from '../platform/deep_links.ts';
 import { useAction } from '../widgets/action.ts';
+import { BusyButton } from '../widgets/busy_button.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
 import { GetAppCard } from '../widgets/get_app.tsx';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
@@ -125,9 +126,7 @@ export function LoginScreen(): ReactNode {
               {l10n.forgotPassword}
             </IonButton>
           )}
-          <IonButton className="tall-button" expand="block" type="submit" disabled={action.busy}>
-            {action.busy ? <IonSpinner name="circular" aria-label={submitLabel} /> : submitLabel}
-          </IonButton>
+          <BusyButton type="submit" label={submitLabel} busy={action.busy} />
         </form>
         <IonButton
           fill="clear"

@@ -1,8 +1,9 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { refusalWords, setNewPassword, signOutHere } from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { useAction } from '../widgets/action.ts';
+import { BusyButton } from '../widgets/busy_button.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
@@ -49,9 +50,7 @@ export function NewPasswordScreen(): ReactNode {
             if (event.key === 'Enter') void _save();
           }}
         />
-        <IonButton className="tall-button" expand="block" type="submit" disabled={action.busy}>
-          {action.busy ? <IonSpinner name="circular" aria-label={l10n.save} /> : l10n.save}
-        </IonButton>
+        <BusyButton type="submit" label={l10n.save} busy={action.busy} />
         <IonButton
           fill="clear"
           expand="block"

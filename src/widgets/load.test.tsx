@@ -82,6 +82,17 @@ async function open(
   return screen;
 }
 
+/** A list that showed `first`, and then failed to reload. */
+async function openWithFailedReload(backend: Backend, first: string): Promise<TestScreen> {
+  const screen = await open(['feed'], backend);
+  await backend.request(0).answer(first);
+  const reloaded = shown().reload();
+  await settle();
+  await backend.request(1).fail();
+  await reloaded;
+  return screen;
+}
+
 afterEach(async () => {
   for (const screen of screens.splice(0)) if (screen.host.isConnected) await screen.close();
   loadCache.clear();
@@ -123,28 +134,15 @@ describe('useLoad', () => {
     expect(rows(screen)).toEqual(['page two']);
   });
 
-  it('keeps the rows and says so when a reload fails', async () => {
+  it.each([
+    ['the rows', 'rows', 'rows'],
+    ['the empty view', '', 'Nothing here'],
+  ])('keeps %s and says so when a reload fails', async (_case, first, drawnText) => {
     const backend = new Backend();
-    const screen = await open(['feed'], backend);
-    await backend.request(0).answer('rows');
-    const reloaded = shown().reload();
-    await settle();
-    await backend.request(1).fail();
-    await reloaded;
-    expect(rows(screen)).toEqual(['rows']);
-    expect(shown()).toMatchObject({ data: 'rows', failed: true, loading: false });
+    const screen = await openWithFailedReload(backend, first);
+    expect(screen.host.textContent).toBe(drawnText);
+    expect(shown()).toMatchObject({ data: first, failed: true, loading: false });
     expect(screen.host.querySelector('[role="alert"]')).toBeNull();
-    expect(shownMessages).toEqual([FAILED]);
-  });
-
-  it('keeps the empty view when a reload fails', async () => {
-    const backend = new Backend();
-    const screen = await open(['feed'], backend);
-    await backend.request(0).answer('');
-    void shown().reload();
-    await settle();
-    await backend.request(1).fail();
-    expect(screen.host.textContent).toBe('Nothing here');
     expect(shownMessages).toEqual([FAILED]);
   });
 
@@ -217,11 +215,7 @@ describe('useLoad', () => {
 
   it('does not tell again of a failure from an earlier visit', async () => {
     const backend = new Backend();
-    const first = await open(['feed'], backend);
-    await backend.request(0).answer('rows');
-    void shown().reload();
-    await settle();
-    await backend.request(1).fail();
+    const first = await openWithFailedReload(backend, 'rows');
     expect(shownMessages).toEqual([FAILED]);
     await first.close();
 
