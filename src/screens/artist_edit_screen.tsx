@@ -357,7 +357,7 @@ export function PageEditorRoute({ params, close }: ScreenProps<'pageEditor'>): R
       const row = await loadArtist(artistId);
       return row && can(row, 'page') ? row : null;
     },
-    { remember: false },
+    { keep: false },
   );
   const loaded = loadedOf(page);
   if (loaded.status === 'ready') return <ArtistEditScreen artist={loaded.value} close={close} />;

@@ -59,7 +59,7 @@ import { Avatar, FollowButton, GradientHeader, VerifiedBadge } from '../widgets/
 import { ProgressBar, Toggle } from '../widgets/directed_controls.tsx';
 import { FanGroup } from '../widgets/fan_group.tsx';
 import { JoinedLine } from '../widgets/joined_line.tsx';
-import { ArtistEventsList } from '../widgets/event_widgets.tsx';
+import { ArtistEventsList } from './artist_page_events.tsx';
 import { useFollowNotifSettings } from '../widgets/notif_settings.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';

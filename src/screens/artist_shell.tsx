@@ -54,7 +54,7 @@ const ManageTab = lazy(() =>
   import('./artist_page_screen.tsx').then((m) => ({ default: m._ManageTab })),
 );
 const ArtistEventsList = lazy(() =>
-  import('../widgets/event_widgets.tsx').then((m) => ({ default: m.ArtistEventsList })),
+  import('./artist_page_events.tsx').then((m) => ({ default: m.ArtistEventsList })),
 );
 
 const PANEL_ID = 'artist-section-panel';

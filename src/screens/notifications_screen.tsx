@@ -9,7 +9,7 @@ import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { isPageRequest, notificationText } from '../l10n/notification_texts.ts';
 import { formatDate } from '../platform/date_format.ts';
 import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
-import { useEventSheet } from '../widgets/event_widgets.tsx';
+import { useEventSheet } from '../widgets/event_tile.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { ScreenProps } from '../routes.tsx';

@@ -21,7 +21,7 @@ export function PhoneVerifyScreen({ close }: { close: CloseScreen<boolean> }): R
   const action = useAction();
   // The code goes to the number stored now, never to one remembered from an earlier visit.
   // Without an answer the number stays unknown and sending stays off; there is no message.
-  const phone = useLoad(['phoneToVerify'], loadMyPhone, { remember: false }).data ?? null;
+  const phone = useLoad(['phoneToVerify'], loadMyPhone, { keep: false }).data ?? null;
   const [codeSent, setCodeSent] = useState(false);
   const [code, setCode, readCode] = useFieldState('');
 

@@ -226,13 +226,13 @@ describe('useLoad', () => {
     expect(shownMessages).toEqual([FAILED, FAILED]);
   });
 
-  it('waits for a new answer on each opening when told not to remember', async () => {
+  it('waits for a new answer on each opening when told not to keep it', async () => {
     const backend = new Backend();
-    const first = await open(['pageEditor', 'x'], backend, { remember: false });
+    const first = await open(['pageEditor', 'x'], backend, { keep: false });
     await backend.request(0).answer('page');
     await first.close();
     await settle();
-    const again = await open(['pageEditor', 'x'], backend, { remember: false });
+    const again = await open(['pageEditor', 'x'], backend, { keep: false });
     expect(rows(again)).toEqual([]);
     expect(shown().loading).toBe(true);
   });

@@ -52,10 +52,10 @@ export interface LoadOptions {
    */
   keepPrevious?: boolean;
   /**
-   * False drops the answer once no screen shows it, so each opening waits for a new one: an
-   * editor starts from what the backend holds now, not from an earlier visit.
+   * False: the answer is dropped once no screen shows it, so the next opening waits for the
+   * backend instead of starting from an older copy (an editor's form starts from what is stored).
    */
-  remember?: boolean;
+  keep?: boolean;
 }
 
 /** A load's state, as a list frame or a screen draws it. */
@@ -88,7 +88,7 @@ export interface Load<T> extends LoadStatus {
 export function useLoad<T>(
   key: LoadKey,
   fetcher: () => PromiseLike<T>,
-  { enabled = true, keepPrevious = false, remember = true }: LoadOptions = {},
+  { enabled = true, keepPrevious = false, keep = true }: LoadOptions = {},
 ): Load<T> {
   const overlays = useOverlays();
   // Answers and failures from before the screen opened belong to an earlier visit.
@@ -99,7 +99,7 @@ export function useLoad<T>(
       queryFn: () => Promise.resolve(fetcher()),
       enabled,
       placeholderData: keepPrevious ? keepPreviousData : undefined,
-      ...(remember ? {} : { gcTime: 0 }),
+      ...(!keep && { gcTime: 0 }),
     },
     loadCache,
   );

@@ -50,15 +50,10 @@ export type Loaded<T> =
   | { status: 'failed' }
   | { status: 'ready'; value: T };
 
-/**
- * Where a screen's load (from `useLoad`) stands: null from its fetcher (no such row, or none
- * this user may see) is "missing"; a failed load with nothing shown is "failed". Shown data
- * stays ready through a failed reload.
- */
+/** Where a `useLoad` of what an address names stands: an answer of null is "missing". */
 export function loadedOf<T>(load: Pick<Load<T | null>, 'data' | 'failed'>): Loaded<T> {
-  if (load.data === null) return { status: 'missing' };
-  if (load.data !== undefined) return { status: 'ready', value: load.data };
-  return { status: load.failed ? 'failed' : 'loading' };
+  if (load.data === undefined) return { status: load.failed ? 'failed' : 'loading' };
+  return load.data === null ? { status: 'missing' } : { status: 'ready', value: load.data };
 }
 
 /**
