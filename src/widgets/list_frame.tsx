@@ -16,9 +16,10 @@ import type { LoadStatus } from './load.ts';
 export interface ListFrameProps {
   /**
    * The list's load (from `useLoad`): its state gives the progress indicator and the failure
-   * view, its reload the retry and, with `refreshable`, pull-to-refresh.
+   * view, its reload the retry and, with `refreshable`, pull-to-refresh. Once it has an answer
+   * a failed reload keeps what the list showed, the empty view too (a message bar says it).
    */
-  load?: LoadStatus;
+  load?: LoadStatus & { readonly data?: unknown };
   /** Pull-to-refresh runs the load's reload. Must be inside an IonContent. */
   refreshable?: boolean;
   /** A load is under way and nothing is shown yet: a progress indicator instead of the list. */
@@ -49,7 +50,7 @@ export function ListFrame({
   load,
   refreshable = false,
   loading = load?.loading ?? false,
-  failed = load?.failed ?? false,
+  failed = load !== undefined && load.failed && load.data === undefined,
   empty,
   emptyView,
   onRetry = load?.reload,

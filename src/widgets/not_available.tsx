@@ -51,7 +51,7 @@ export type Loaded<T> =
   | { status: 'ready'; value: T };
 
 /** Where a `useLoad` of what an address names stands: an answer of null is "missing". */
-export function loadedOf<T>(load: Load<T | null>): Loaded<T> {
+export function loadedOf<T>(load: Pick<Load<T | null>, 'data' | 'failed'>): Loaded<T> {
   if (load.data === undefined) return { status: load.failed ? 'failed' : 'loading' };
   return load.data === null ? { status: 'missing' } : { status: 'ready', value: load.data };
 }
