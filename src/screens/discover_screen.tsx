@@ -108,7 +108,7 @@ export function DiscoverScreen(): ReactNode {
   const [categoryId, setCategoryId] = useState<number | null>(null);
   const categories = useLoad(['categories'], loadCategories);
   const popularPages = useLoad(['popular', POPULAR_COUNT], () => loadPopular(POPULAR_COUNT));
-  const followIds = useLoad(['myFollowIds'], loadMyFollowIds);
+  const followIds = useLoad(['followIds'], loadMyFollowIds);
   // The rows of the last search stay until those of the next one are in.
   const results = useLoad(
     ['searchArtists', searched, categoryId],

@@ -120,7 +120,7 @@ export function FanGroup({ artist, canModerate, following }: FanGroupProps): Rea
   const switching = useAction();
   const [open, setOpen] = useState(artist.group_open !== false);
   // Moderators always write: what a fan may do is not asked for them.
-  const followIds = useLoad(['myFollowIds'], loadMyFollowIds, { enabled: !canModerate });
+  const followIds = useLoad(['followIds'], loadMyFollowIds, { enabled: !canModerate });
   const blockedHere = useLoad(['amIBlockedBy', artist.id], () => amIBlockedBy(artist.id), {
     enabled: !canModerate,
   });
