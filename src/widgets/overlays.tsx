@@ -7,12 +7,10 @@ export interface Overlays {
   /** A message bar at the bottom of the screen. */
   showMessage(text: string): void;
   /**
-   * The message for a user action that failed: that the device is offline when it is, else
-   * `otherwise` (the generic one unless the action names its own).
+   * The message for a user action that failed: that the device is offline when it is, else the
+   * generic one.
    */
-  showError(otherwise?: string): void;
-  /** For an action whose failure is otherwise left unsaid: that the device is offline, if it is. */
-  showIfOffline(): void;
+  showError(): void;
 }
 
 const MESSAGE_MS = 4000;
@@ -48,11 +46,7 @@ export function useOverlays(): Overlays {
   return useMemo(
     () => ({
       showMessage,
-      showError: (otherwise = l10n.errorGeneric) =>
-        showMessage(isOffline() ? l10n.offlineAction : otherwise),
-      showIfOffline: () => {
-        if (isOffline()) showMessage(l10n.offlineAction);
-      },
+      showError: () => showMessage(isOffline() ? l10n.offlineAction : l10n.errorGeneric),
     }),
     [showMessage, l10n],
   );
