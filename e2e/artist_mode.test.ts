@@ -9,6 +9,7 @@ import { appLocalizationsRu as ru } from '../src/l10n/app_localizations_ru.ts';
 import { apiClient, createAccount, PASSWORD, submitLogin } from './support/accounts.ts';
 import { settledViolations } from './support/axe.ts';
 import { openApp, sharedBrowser } from './support/browser.ts';
+import { joinTeam } from './support/posts.ts';
 
 const browser = sharedBrowser();
 
@@ -259,15 +260,7 @@ describe('artist mode', () => {
     const owner = await artistAccount();
     const pageId = await addPage(owner, 'Crew page');
     const member = await createAccount({ display_name: 'Mira Member' });
-    await owner.client
-      .from('team_invites')
-      .insert({ artist_id: pageId, email: member.email, role: 'editor' });
-    const { data: invite } = await member.client
-      .from('team_invites')
-      .select('id')
-      .single<{ id: string }>();
-    const accepted = await member.client.rpc('accept_team_invite', { invite_id: invite?.id });
-    expect(accepted.error).toBeNull();
+    await joinTeam(owner, pageId, member, 'editor');
 
     await owner.client.from('profiles').update({ display_name: 'Olga Owner' }).eq('id', owner.id);
 

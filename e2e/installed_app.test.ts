@@ -1,11 +1,16 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en.ts';
-import { submitLogin } from './support/accounts.ts';
+import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
+import { apiClient, submitLogin } from './support/accounts.ts';
+import { addPosts, joinTeam, newAccount, newPage } from './support/posts.ts';
+import { NOVA_LIGHTS } from './harness/messaging_views.ts';
 import { sharedBrowser } from './support/browser.ts';
 import { appStack } from './support/stack.ts';
 import { freePort } from '../tests/support/free_port.ts';
@@ -80,6 +85,236 @@ function likeButton(page: Page) {
   return page.getByRole('button', { name: new RegExp(`^${en.like} \\d+$`) }).first();
 }
 
+/** Sends a push message to the app's service worker as a push service would. */
+async function deliverPush(
+  context: BrowserContext,
+  page: Page,
+  message: Record<string, string>,
+): Promise<void> {
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = (registrations as { registrationId: string; scopeURL: string }[]).find((entry) =>
+        entry.scopeURL.startsWith(origin),
+      );
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await context.grantPermissions(['notifications'], { origin });
+  // A push sent to a worker still installing is dropped: wait until it is the active one.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: await registration,
+    data: JSON.stringify(message),
+  });
+}
+
+function shownNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const ready = await navigator.serviceWorker.ready;
+    const list = await ready.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }));
+  });
+}
+
+/** What a click handler in the worker sees of its scope (the test is typed for pages). */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Notification[]> };
+  dispatchEvent(event: Event): boolean;
+}
+
+type NotificationEventClass = new (type: string, init: { notification: Notification }) => Event;
+
+/**
+ * Taps the shown notification. A headless browser draws no notifications to click, so the tap
+ * is the worker's own notificationclick event, given the notification the browser holds, and
+ * awaited as the browser awaits what the handler hands to `waitUntil`.
+ */
+async function tapNotification(context: BrowserContext): Promise<void> {
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error('No service worker runs');
+  await worker.evaluate(async () => {
+    const scope = globalThis as unknown as WorkerScope;
+    const [shown] = await scope.registration.getNotifications();
+    if (!shown) throw new Error('No notification is shown');
+    const NotificationEvent = (
+      globalThis as unknown as { NotificationEvent: NotificationEventClass }
+    ).NotificationEvent;
+    const tap = new NotificationEvent('notificationclick', { notification: shown });
+    let handled: Promise<unknown> = Promise.resolve();
+    Object.defineProperty(tap, 'waitUntil', {
+      value: (work: Promise<unknown>) => {
+        handled = work;
+      },
+    });
+    scope.dispatchEvent(tap);
+    await handled;
+  });
+}
+
+const HAIFA_SHOW = 'Winter tour: Haifa';
+
+/** An API client signed in as the demo fan. */
+async function fanApi(): Promise<SupabaseClient> {
+  const api = apiClient();
+  const { error } = await api.auth.signInWithPassword(FAN);
+  if (error) throw error;
+  return api;
+}
+
+/** The id of one of Nova Lights' published posts, as the demo fan sees them. */
+async function aNovaPost(): Promise<string> {
+  const { data } = await (
+    await fanApi()
+  )
+    .from('posts')
+    .select('id')
+    .eq('artist_id', NOVA_LIGHTS)
+    .lte('publish_at', new Date().toISOString())
+    .limit(1)
+    .single<{ id: string }>();
+  if (!data) throw new Error('Nova Lights has no published post');
+  return data.id;
+}
+
+async function eventId(title: string): Promise<string> {
+  const { data } = await (
+    await fanApi()
+  )
+    .from('events')
+    .select('id')
+    .eq('title', title)
+    .single<{ id: string }>();
+  if (!data) throw new Error(`No event ${title}`);
+  return data.id;
+}
+
+/** The screen on top of the stack. */
+function topScreen(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+const OWNER = { email: 'artist@sonavel.test', password: 'demo-artist-2' };
+const QUIET_OWLS = 'a0000000-0000-4000-8000-000000000004';
+
+interface OfflineAction {
+  what: string;
+  account: { email: string; password: string };
+  /** The language of the account's profile. */
+  texts: AppLocalizations;
+  /** Opens the screen (online) and types what the action sends. */
+  open: (page: Page) => Promise<void>;
+  act: (page: Page) => Promise<void>;
+  /** What the screen shows after the refusal: what was typed, nothing claimed as done. */
+  unchanged: (page: Page) => Promise<void>;
+}
+
+const OFFLINE_ACTIONS: OfflineAction[] = [
+  {
+    what: 'a comment',
+    account: FAN,
+    texts: en,
+    open: async (page) => {
+      await page.goto(`${origin}/post/${await aNovaPost()}`);
+      await page.getByRole('textbox', { name: en.writeComment }).fill('Said offline');
+    },
+    act: (page) => page.getByRole('button', { name: en.send }).click(),
+    unchanged: async (page) => {
+      expect(await page.getByRole('textbox', { name: en.writeComment }).inputValue()).toBe(
+        'Said offline',
+      );
+      expect(await page.locator('.comment-body', { hasText: 'Said offline' }).count()).toBe(0);
+    },
+  },
+  {
+    what: 'a message in a thread',
+    account: FAN,
+    texts: en,
+    open: async (page) => {
+      await page.goto(`${origin}/artist/${NOVA_LIGHTS}`);
+      await page.getByRole('button', { name: en.sendMessage }).click();
+      await page.getByRole('textbox', { name: en.writeMessage }).fill('Written offline');
+    },
+    act: (page) => page.getByRole('button', { name: en.send }).click(),
+    unchanged: async (page) => {
+      expect(await page.getByRole('textbox', { name: en.writeMessage }).inputValue()).toBe(
+        'Written offline',
+      );
+      expect(await page.locator('.chat-bubble', { hasText: 'Written offline' }).count()).toBe(0);
+    },
+  },
+  {
+    what: 'opening a thread with a page',
+    account: FAN,
+    texts: en,
+    open: async (page) => {
+      await page.goto(`${origin}/artist/${NOVA_LIGHTS}`);
+      await page.getByRole('button', { name: en.sendMessage }).waitFor();
+    },
+    act: (page) => page.getByRole('button', { name: en.sendMessage }).click(),
+    unchanged: async (page) => {
+      expect(await page.getByRole('textbox', { name: en.writeMessage }).count()).toBe(0);
+    },
+  },
+  {
+    what: 'a follow',
+    account: FAN,
+    texts: en,
+    open: async (page) => {
+      await page.goto(`${origin}/artist/${QUIET_OWLS}`);
+      await page.getByRole('button', { name: en.follow, exact: true }).waitFor();
+    },
+    act: (page) => page.getByRole('button', { name: en.follow, exact: true }).click(),
+    unchanged: async (page) => {
+      await page.getByRole('button', { name: en.follow, exact: true }).waitFor();
+      expect(await page.getByRole('button', { name: en.following }).count()).toBe(0);
+    },
+  },
+  {
+    what: 'a report',
+    account: FAN,
+    texts: en,
+    open: async (page) => {
+      await page
+        .locator('ion-card.post-card')
+        .first()
+        .getByRole('button', { name: en.moreOptions })
+        .click();
+      await page.getByRole('menuitem', { name: en.report }).click();
+      await page.getByText(en.reportReason).waitFor();
+    },
+    act: (page) => page.getByRole('button', { name: en.reasonSpam }).click(),
+    unchanged: async (page) => {
+      expect(await page.locator('ion-toast').filter({ hasText: en.reportSent }).count()).toBe(0);
+    },
+  },
+  {
+    what: 'a team role change',
+    account: OWNER,
+    texts: he,
+    open: async (page) => {
+      await page.goto(`${origin}/artist/${NOVA_LIGHTS}/team`);
+      await page.getByRole('heading', { name: 'Eli Katz' }).waitFor();
+      await page
+        .locator('.team-list ion-item', { hasText: 'Eli Katz' })
+        .getByRole('button', { name: he.moreOptions })
+        .click();
+    },
+    act: (page) => page.getByRole('menuitemradio', { name: he.roleModerator }).click(),
+    unchanged: async (page) => {
+      const line = page.locator('.team-list ion-item', { hasText: 'Eli Katz' });
+      expect(await line.innerText()).toContain(he.roleEditor);
+    },
+  },
+];
+
+/** How long the offline message may take after a tap: well below the client's read retries. */
+const AT_ONCE_MS = 2500;
+
 describe('the installed web app', () => {
   it('passes the browser installability checks, with its icons, shortcuts and screenshots', async () => {
     const { context, page } = await installedApp();
@@ -131,50 +366,159 @@ describe('the installed web app', () => {
     await context.close();
   });
 
+  it('starts offline into the saved feed after the session expired, and renews it once online', async () => {
+    const { context, page } = await installedApp();
+    await signInToFeed(page);
+    const names = await page.locator('.post-card-name').allInnerTexts();
+    const storedExpiry = () =>
+      page.evaluate(() => {
+        const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'));
+        const session = JSON.parse(localStorage.getItem(key ?? '') ?? '{}') as {
+          expires_at?: number;
+        };
+        return session.expires_at ?? 0;
+      });
+    const now = () => Math.floor(Date.now() / 1000);
+    await context.setOffline(true);
+    // The app was last used an hour ago: the access token has expired meanwhile.
+    await page.evaluate((expired) => {
+      const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'));
+      const session = JSON.parse(localStorage.getItem(key ?? '') ?? '{}') as object;
+      localStorage.setItem(key ?? '', JSON.stringify({ ...session, expires_at: expired }));
+    }, now() - 60);
+
+    await page.reload();
+    // At once, not after the auth client's half a minute of refresh retries.
+    await page.locator('.post-card-name').first().waitFor({ timeout: 5000 });
+    const offline = await page.locator('.post-card-name').allInnerTexts();
+    expect(offline).toEqual(names.slice(0, offline.length));
+    expect(await storedExpiry()).toBeLessThan(now());
+
+    const refreshed = page.waitForResponse((response) => response.url().includes('/rest/v1/posts'));
+    await context.setOffline(false);
+    // Sent with a renewed token.
+    expect((await refreshed).status()).toBe(200);
+    await expect.poll(storedExpiry).toBeGreaterThan(now());
+    expect(await page.getByRole('button', { name: en.signIn, exact: true }).count()).toBe(0);
+    await context.close();
+  });
+
+  it.each(OFFLINE_ACTIONS)(
+    'says at once that $what needs the network, and keeps what was typed',
+    async ({ account, texts, open, act, unchanged }) => {
+      const { context, page } = await installedApp();
+      await submitLogin(page, 'signIn', account.email, account.password);
+      await page.locator('.post-card-name, ion-tab-bar, .bottom-nav').first().waitFor();
+      await open(page);
+      await context.setOffline(true);
+      await act(page);
+      await page
+        .locator('ion-toast')
+        .filter({ hasText: texts.offlineAction })
+        .waitFor({ timeout: AT_ONCE_MS });
+      await unchanged(page);
+      await context.close();
+    },
+  );
+
+  it('shows a page opened before offline: its posts and the likes on them as last seen', async () => {
+    const { owner, pageId } = await newPage('Offline reading');
+    const hour = 60 * 60 * 1000;
+    const bodies = ['Newest words', 'Middle words', 'Oldest words'];
+    const ids = await addPosts(
+      owner,
+      pageId,
+      bodies.map((body, age) => ({
+        body,
+        publish_at: new Date(Date.now() - (age + 1) * hour).toISOString(),
+      })),
+    );
+    const fan = await newAccount('fan');
+    await fan.client.from('follows').insert({ follower_id: fan.id, artist_id: NOVA_LIGHTS });
+    await fan.client.from('likes').insert({ user_id: fan.id, post_id: ids[1] });
+    const { context, page } = await installedApp();
+    await submitLogin(page, 'signIn', fan.email);
+    await page.locator('.post-card-name').first().waitFor();
+    const shownPosts = () =>
+      topScreen(page)
+        .locator('ion-card.post-card')
+        .evaluateAll((cards) =>
+          cards.map((card) => ({
+            body: card.querySelector('.post-card-body')?.textContent,
+            liked: card.querySelector('.post-card-liked') !== null,
+          })),
+        );
+    await page.goto(`${origin}/artist/${pageId}`);
+    await expect.poll(shownPosts).toEqual(bodies.map((body, at) => ({ body, liked: at === 1 })));
+    // The feed's posts are read after the page's, likes and all.
+    await page.goto(origin);
+    await page.locator('.post-card-name', { hasText: 'Nova Lights' }).first().waitFor();
+
+    await context.setOffline(true);
+    await page.goto(`${origin}/artist/${pageId}`);
+    await page.getByRole('status').filter({ hasText: en.offlineNotice }).waitFor();
+    await page.getByRole('heading', { name: 'Offline reading', level: 1 }).waitFor();
+    await expect.poll(shownPosts).toEqual(bodies.map((body, at) => ({ body, liked: at === 1 })));
+    await context.close();
+  });
+
+  it('starts a team member offline into artist mode with their page', async () => {
+    const { owner, pageId } = await newPage('Crew offline');
+    const member = await newAccount('fan');
+    await joinTeam(owner, pageId, member, 'editor');
+    const { context, page } = await installedApp();
+    await submitLogin(page, 'signIn', member.email);
+    const inArtistMode = async (): Promise<void> => {
+      await page.getByRole('button', { name: en.fanMode }).waitFor();
+      await page.getByText('Crew offline').first().waitFor();
+    };
+    await inArtistMode();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('status').filter({ hasText: en.offlineNotice }).waitFor();
+    await inArtistMode();
+    await context.close();
+  });
+
   it('shows a push message as a notification with its address', async () => {
     const { context, page } = await installedApp();
-    const cdp: CDPSession = await context.newCDPSession(page);
-    const registration = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = (registrations as { registrationId: string; scopeURL: string }[]).find(
-          (entry) => entry.scopeURL.startsWith(origin),
-        );
-        if (ours) resolve(ours.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    await context.grantPermissions(['notifications'], { origin });
     const message = {
       title: 'Sonavel',
       body: 'Nova Lights – Live at the port',
       url: '/event/00000000-0000-4000-8000-000000000401',
       tag: 'event:00000000-0000-4000-8000-000000000401',
     };
-    // A push sent to a worker still installing is dropped: wait until it is the active one.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId: await registration,
-      data: JSON.stringify(message),
-    });
-    const shown = () =>
-      page.evaluate(async () => {
-        const ready = await navigator.serviceWorker.ready;
-        const list = await ready.getNotifications();
-        return list.map((n) => ({
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-          data: n.data as unknown,
-        }));
-      });
+    await deliverPush(context, page, message);
     await expect
-      .poll(shown)
+      .poll(() => shownNotifications(page))
       .toEqual([
         { title: message.title, body: message.body, tag: message.tag, data: { url: message.url } },
       ]);
+    await context.close();
+  });
+
+  it.each([
+    { kind: 'post', address: async () => `/post/${await aNovaPost()}`, title: en.postTitle },
+    {
+      kind: 'event',
+      address: async () => `/event/${await eventId(HAIFA_SHOW)}`,
+      title: HAIFA_SHOW,
+    },
+  ])('a tap on the notification of a $kind opens it in the app', async ({ address, title }) => {
+    const { context, page } = await installedApp();
+    await signInToFeed(page);
+    const url = await address();
+    await deliverPush(context, page, { title: 'Sonavel', body: title, url, tag: url });
+    await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+
+    await tapNotification(context);
+    await expect.poll(() => new URL(page.url()).pathname).toBe(url);
+    await expect
+      .poll(() => page.locator('.ion-page:not(.ion-page-hidden) ion-title').last().innerText())
+      .toBe(title);
+    // The tap took the notification away.
+    expect(await shownNotifications(page)).toEqual([]);
     await context.close();
   });
 

@@ -27,6 +27,27 @@ export async function newPage(name = 'Test page'): Promise<{ owner: Account; pag
   return { owner, pageId: data.id };
 }
 
+/** Puts `member` on the page's team as the app does: invited by the owner, accepted by them. */
+export async function joinTeam(
+  owner: Pick<Account, 'client'>,
+  pageId: string,
+  member: Account,
+  role: string,
+): Promise<void> {
+  const invited = await owner.client
+    .from('team_invites')
+    .insert({ artist_id: pageId, email: member.email, role });
+  if (invited.error) throw invited.error;
+  const { data: invite, error } = await member.client
+    .from('team_invites')
+    .select('id')
+    .eq('artist_id', pageId)
+    .single<{ id: string }>();
+  if (error) throw error;
+  const accepted = await member.client.rpc('accept_team_invite', { invite_id: invite.id });
+  if (accepted.error) throw accepted.error;
+}
+
 export interface PostFields {
   body?: string | null;
   images?: string[];

@@ -12,7 +12,7 @@ import {
   textSet,
   type Json,
 } from './backend.ts';
-import { withOfflineCopy } from './offline_copies.ts';
+import { withOfflineCopy, withOfflineItemCopy } from './offline_copies.ts';
 import {
   imageContentType,
   imageExtension,
@@ -42,19 +42,23 @@ export function loadCategories(): Promise<CategoryRecord[]> {
 
 /** The full page row, or null when no page has that id. */
 export function loadArtist(artistId: string): Promise<ArtistRecord | null> {
-  return maybeRow(_db().from('artists').select(FULL_ARTIST).eq('id', artistId).maybeSingle());
+  return withOfflineItemCopy('artist', artistId, () =>
+    maybeRow(_db().from('artists').select(FULL_ARTIST).eq('id', artistId).maybeSingle()),
+  );
 }
 
 /** Pages the user owns, newest first; pages run only as a team member are not among them. */
-export async function loadMyOwnPages(): Promise<ArtistRecord[]> {
-  const userId = await signedInUserId();
-  return rows(
-    _db()
-      .from('artists')
-      .select(FULL_ARTIST)
-      .eq('owner_id', userId)
-      .order('created_at', DESCENDING),
-  );
+export function loadMyOwnPages(): Promise<ArtistRecord[]> {
+  return withOfflineCopy('myOwnPages', async () => {
+    const userId = await signedInUserId();
+    return rows(
+      _db()
+        .from('artists')
+        .select(FULL_ARTIST)
+        .eq('owner_id', userId)
+        .order('created_at', DESCENDING),
+    );
+  });
 }
 
 /**
@@ -83,10 +87,12 @@ export function loadPopular(limit: number): Promise<ArtistSummary[]> {
   );
 }
 
-export async function loadMyFollowIds(): Promise<Set<string>> {
-  const userId = await signedInUserId();
-  const list = await rows(_db().from('follows').select('artist_id').eq('follower_id', userId));
-  return textSet(list, 'artist_id');
+export function loadMyFollowIds(): Promise<Set<string>> {
+  return withOfflineCopy('followedIds', async () => {
+    const userId = await signedInUserId();
+    const list = await rows(_db().from('follows').select('artist_id').eq('follower_id', userId));
+    return textSet(list, 'artist_id');
+  });
 }
 
 /** Followed pages, most recently followed first; follows of pages no longer visible are left out. */

@@ -1,4 +1,5 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import { isOffline } from '../platform/connectivity.ts';
 
 /** The one handle on the backend, shared by the whole process. */
 export type BackendClient = SupabaseClient;
@@ -41,6 +42,16 @@ export class NotSignedInError extends BackendError {
   }
 }
 
+/**
+ * Thrown before anything is sent while the device has no network. Sent anyway, a request
+ * would only fail, and a read only after the client's retries, seconds later.
+ */
+export class OfflineError extends BackendError {
+  constructor() {
+    super('rest', 'The device is offline', 0, 'offline');
+  }
+}
+
 let instance: BackendClient | undefined;
 
 /** The process-wide client; every data module reaches the backend through this accessor. */
@@ -72,8 +83,12 @@ function restFailure(error: AnswerError, status: number): BackendError {
   return new BackendError('rest', error.message, status, error.code ?? '', error.details ?? null);
 }
 
-/** Waits for a request and turns a refused one into a thrown `BackendError`. */
+/**
+ * Sends a request and turns a refused one into a thrown `BackendError`. While the device is
+ * offline the request is never sent (the builders send when first awaited): it fails at once.
+ */
 export async function answer(request: PromiseLike<RestAnswer>): Promise<RestAnswer> {
+  if (isOffline()) throw new OfflineError();
   const result = await request;
   if (result.error) throw restFailure(result.error, result.status);
   return result;
@@ -158,9 +173,14 @@ function remember(client: BackendClient, session: Session | null): void {
   mirror = { client, user: session?.user ?? null };
 }
 
-/** The signed-in user as the session says now; null when nobody is signed in. */
+/**
+ * The signed-in user as the session says now; null when nobody is signed in. Offline, the
+ * session as last seen: asking again may wait on refreshing an expired token, which offline
+ * takes the auth client half a minute of retries to give up on.
+ */
 export async function sessionUser(): Promise<User | null> {
   const client = _db();
+  if (isOffline() && mirror?.client === client) return mirror.user;
   const { data, error } = await client.auth.getSession();
   if (error) throw new BackendError('auth', error.message, error.status ?? 0, error.code ?? '');
   remember(client, data.session);

@@ -13,7 +13,7 @@ import {
   utcIso,
   type Json,
 } from './backend.ts';
-import { withOfflineCopy } from './offline_copies.ts';
+import { withOfflineCopy, withOfflineItemCopy } from './offline_copies.ts';
 import type { EventRecord } from './records.ts';
 
 const EVENT_WITH_ARTIST = '*, artists(id, name, avatar_url, verified, owner_id)';
@@ -152,7 +152,9 @@ export function loadMyArtistsEvents(): Promise<EventRecord[]> {
 
 /** A page's upcoming events, soonest first. */
 export function loadArtistEvents(artistId: string): Promise<EventRecord[]> {
-  return rows(upcomingEvents().eq('artist_id', artistId).order('starts_at', ASCENDING));
+  return withOfflineItemCopy('artistEvents', artistId, () =>
+    rows(upcomingEvents().eq('artist_id', artistId).order('starts_at', ASCENDING)),
+  );
 }
 
 /** One event with its page, past ones too, or null when there is none the user may see. */

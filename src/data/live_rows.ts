@@ -23,6 +23,8 @@ export interface RowStreamSubscription {
 
 /** A live list of rows; nothing is loaded or subscribed until someone listens. */
 export interface RowStream {
+  /** Names the list (its table and value): two streams of one key deliver the same rows. */
+  readonly key: string;
   listen(listener: RowStreamListener): RowStreamSubscription;
 }
 
@@ -159,5 +161,8 @@ function listenLive(source: LiveRowsSource, listener: RowStreamListener): RowStr
 }
 
 export function liveRows(source: LiveRowsSource): RowStream {
-  return { listen: (listener) => listenLive(source, listener) };
+  return {
+    key: `${source.table}:${source.value}`,
+    listen: (listener) => listenLive(source, listener),
+  };
 }

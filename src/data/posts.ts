@@ -13,7 +13,7 @@ import {
   utcIso,
 } from './backend.ts';
 import { uploadImage, type PickedImage } from './media.ts';
-import { withOfflineCopy } from './offline_copies.ts';
+import { withOfflineCopy, withOfflineItemCopy, withOfflineMembers } from './offline_copies.ts';
 import type { CommentRecord, PostRecord, ReportReason, ReportTarget } from './records.ts';
 
 const POST_WITH_PAGE = '*, artists(id, name, avatar_url, verified, owner_id)';
@@ -93,13 +93,15 @@ export function loadFeed(): Promise<PostRecord[]> {
 
 /** A page's newest 50 posts, scheduled ones included (they come first). */
 export function loadArtistPosts(artistId: string): Promise<PostRecord[]> {
-  return rows(
-    _db()
-      .from('posts')
-      .select(POST_WITH_PAGE)
-      .eq('artist_id', artistId)
-      .order('publish_at', DESCENDING)
-      .limit(PAGE_OF_POSTS),
+  return withOfflineItemCopy('artistPosts', artistId, () =>
+    rows(
+      _db()
+        .from('posts')
+        .select(POST_WITH_PAGE)
+        .eq('artist_id', artistId)
+        .order('publish_at', DESCENDING)
+        .limit(PAGE_OF_POSTS),
+    ),
   );
 }
 
@@ -120,13 +122,15 @@ export function loadMyLikes(postIds: Iterable<string>): Promise<Set<string>> {
   return takeOver(early, () => fetchLikes(ids));
 }
 
-async function fetchLikes(ids: readonly string[]): Promise<Set<string>> {
-  // Offline, the likes as last read (of the feed's or a page's posts).
-  const likes = await withOfflineCopy('likes', async () => {
+function fetchLikes(ids: readonly string[]): Promise<Set<string>> {
+  // Offline, the likes of these posts as last read, on whichever screen showed them.
+  return withOfflineMembers('likedPosts', ids, async () => {
     const userId = await signedInUserId();
-    return rows(_db().from('likes').select('post_id').eq('user_id', userId).in('post_id', ids));
+    const likes = await rows(
+      _db().from('likes').select('post_id').eq('user_id', userId).in('post_id', ids),
+    );
+    return textSet(likes, 'post_id');
   });
-  return textSet(likes, 'post_id');
 }
 
 /** Likes or unlikes; a like that is already there counts as done. */

@@ -11,6 +11,7 @@ import {
   textOf,
   trimmedOrNull,
 } from './backend.ts';
+import { withOfflineCopy } from './offline_copies.ts';
 import type {
   ArtistSummary,
   TeamInviteRecord,
@@ -83,8 +84,9 @@ export function can(page: PageRef, permission: string): boolean {
 export async function refreshMyTeamRoles(): Promise<void> {
   const user = await sessionUser();
   if (!user) return;
-  const list = await rows(
-    _db().from('team_members').select('artist_id, role').eq('user_id', user.id),
+  // Offline, the roles as last loaded: a team member keeps the controls of their pages.
+  const list = await withOfflineCopy('teamRoles', () =>
+    rows(_db().from('team_members').select('artist_id, role').eq('user_id', user.id)),
   );
   const byPage = new Map(list.map((row) => [textOf(row, 'artist_id'), textOf(row, 'role')]));
   teamRoles = { userId: user.id, byPage };
@@ -94,8 +96,10 @@ export async function refreshMyTeamRoles(): Promise<void> {
 export async function loadMyTeamArtists(): Promise<TeamPage[]> {
   const user = await sessionUser();
   if (!user) return [];
-  const list = await rows<{ role: string; artists: ArtistSummary | null }>(
-    _db().from('team_members').select(TEAM_PAGE).eq('user_id', user.id),
+  const list = await withOfflineCopy('myTeamPages', () =>
+    rows<{ role: string; artists: ArtistSummary | null }>(
+      _db().from('team_members').select(TEAM_PAGE).eq('user_id', user.id),
+    ),
   );
   return list.flatMap(({ role, artists }) => (artists ? [{ ...artists, _role: role }] : []));
 }

@@ -1,9 +1,12 @@
 import { Observable } from '../app_state.ts';
 
+/** What the browser says of the network; where nobody says (Node's `navigator`), it is there. */
+function reportedOnline(): boolean {
+  return typeof navigator === 'undefined' || !('onLine' in navigator) || navigator.onLine;
+}
+
 /** Whether the device has a network, as the browser reports it; kept current from start-up. */
-export const online = new Observable<boolean>(
-  typeof navigator === 'undefined' ? true : navigator.onLine,
-);
+export const online = new Observable<boolean>(reportedOnline());
 
 let watching = false;
 
@@ -21,7 +24,7 @@ export function watchConnectivity(): void {
 
 /** True when the device is known to have no network. */
 export function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && !navigator.onLine;
+  return !reportedOnline();
 }
 
 /** Calls `reload` each time the network comes back; the returned function stops that. */

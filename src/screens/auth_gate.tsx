@@ -23,7 +23,6 @@ import { prefetchFeed } from '../data/posts.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
-import { isOffline } from '../platform/connectivity.ts';
 import { LoginScreen } from './login_screen.tsx';
 
 // Only the login screen is part of the first download; everything a signed-in user sees comes
@@ -85,8 +84,8 @@ export function routeFor(
  * ignored), and the profile's language applied. A failure of the row or the phone fails it all.
  */
 export async function _load(userId: string): Promise<GateProfile | null> {
-  // Offline the roles stay as they were (none after a start): asking would only wait and fail.
-  const roles = isOffline() ? undefined : refreshMyTeamRoles().catch(() => undefined);
+  // The team roles (their saved copy offline) are asked for beside the profile.
+  const roles = refreshMyTeamRoles().catch(() => undefined);
   // Offline, the profile as last loaded: a signed-in user starts into their saved screens.
   const profile = await withOfflineCopy('profile', () => loadGateProfile(userId));
   await roles;

@@ -16,6 +16,7 @@ import { close as closeIcon, mailOutline, personAddOutline } from 'ionicons/icon
 import { useRef, useState, type ReactNode } from 'react';
 import { myId } from '../data/backend.ts';
 import { loadPeople } from '../data/chat.ts';
+import { withOfflineItemCopy } from '../data/offline_copies.ts';
 import type {
   PersonRecord,
   TeamInviteRecord,
@@ -192,15 +193,18 @@ interface TeamLoad {
   invites: TeamInviteRecord[];
 }
 
-async function loadTeamPair(artistId: string): Promise<TeamLoad> {
-  const ownerId = myId();
-  const [members, invites, people] = await Promise.all([
-    loadTeam(artistId),
-    loadTeamInvites(artistId),
-    ownerId === null ? null : loadPeople([ownerId]),
-  ]);
-  const owner = ownerId === null ? undefined : people?.get(ownerId);
-  return { owner: owner ?? null, members, invites };
+/** The team as shown; offline, as last shown. */
+function loadTeamPair(artistId: string): Promise<TeamLoad> {
+  return withOfflineItemCopy('team', artistId, async () => {
+    const ownerId = myId();
+    const [members, invites, people] = await Promise.all([
+      loadTeam(artistId),
+      loadTeamInvites(artistId),
+      ownerId === null ? null : loadPeople([ownerId]),
+    ]);
+    const owner = ownerId === null ? undefined : people?.get(ownerId);
+    return { owner: owner ?? null, members, invites };
+  });
 }
 
 /** The owner heads the team, marked as such; there is nothing to change about them here. */

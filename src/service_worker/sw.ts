@@ -67,13 +67,15 @@ async function openAddress(address: string): Promise<void> {
   if (url.origin !== self.location.origin) return;
   const windows = await self.clients.matchAll({ type: 'window' });
   for (const client of windows) {
-    try {
-      const shown = await client.navigate(url.href);
-      await (shown ?? client).focus();
-      return;
-    } catch {
-      // A window that cannot be steered (not under this worker): try the next, or a new one.
-    }
+    // A window that cannot be steered (not under this worker): try the next, or a new one.
+    const shown = await client.navigate(url.href).then(
+      (navigated) => navigated ?? client,
+      () => null,
+    );
+    if (shown === null) continue;
+    // The address is on show; a browser that refuses the focus is no reason for a second window.
+    await shown.focus().catch(() => undefined);
+    return;
   }
   await self.clients.openWindow(url.href);
 }

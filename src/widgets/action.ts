@@ -1,17 +1,44 @@
 import { useCallback, useRef, useState } from 'react';
+import { OfflineError } from '../data/backend.ts';
+import { useL10n } from '../l10n/localization.tsx';
 import { useOverlays } from './overlays.tsx';
 import { useStillShown } from './still_shown.ts';
 
 export interface ActionOptions {
   /** Shows the change on screen ahead of the answer (only when the work runs). */
   show?: () => void;
-  /** Undoes what the screen showed ahead of the answer, when the work fails. */
+  /**
+   * Undoes what `show` did, when the work fails; also after the screen went, as `show` may
+   * have changed what other screens show (a loaded answer they share).
+   */
   revert?: () => void;
   /**
    * The message for a failure, when it is not the usual one (that the device is offline, or
-   * `errorGeneric`). Null shows none: the screen says it itself.
+   * `errorGeneric`). Null shows none: the screen says it itself. A function tells it from the
+   * error (a refused word, the backend's own words); undefined from it means the usual one. A
+   * request that was not sent for want of a network is said as such in any case.
    */
-  failure?: string | null;
+  failure?:
+    | string
+    | null
+    | ((error: unknown) => PromiseLike<string | null | undefined> | string | null | undefined);
+  /**
+   * Success closes the screen: the action stays busy, so nothing is pressed again while the
+   * screen goes.
+   */
+  keepBusy?: boolean;
+}
+
+async function failureText(
+  failure: ActionOptions['failure'],
+  error: unknown,
+): Promise<string | null | undefined> {
+  if (typeof failure !== 'function') return failure;
+  try {
+    return await failure(error);
+  } catch {
+    return undefined;
+  }
 }
 
 export interface Action {
@@ -21,7 +48,7 @@ export interface Action {
    * Runs the work of a press, unless one is still running. Resolves true when it succeeded and
    * the screen is still shown, so what follows (closing, a message) only happens then.
    */
-  readonly run: (work: () => Promise<unknown>, options?: ActionOptions) => Promise<boolean>;
+  readonly run: (work: () => PromiseLike<unknown>, options?: ActionOptions) => Promise<boolean>;
 }
 
 /**
@@ -30,32 +57,42 @@ export interface Action {
  * once the screen went.
  */
 export function useAction(): Action {
+  const l10n = useL10n();
   const overlays = useOverlays();
   const stillShown = useStillShown();
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
 
   const run = useCallback(
-    async (work: () => Promise<unknown>, options: ActionOptions = {}): Promise<boolean> => {
+    async (work: () => PromiseLike<unknown>, options: ActionOptions = {}): Promise<boolean> => {
       if (running.current) return false;
       running.current = true;
       setBusy(true);
+      let succeeded = false;
       try {
         options.show?.();
         await work();
+        succeeded = true;
         return stillShown();
-      } catch {
-        if (!stillShown()) return false;
+      } catch (error) {
         options.revert?.();
-        if (options.failure === undefined) overlays.showError();
-        else if (options.failure !== null) overlays.showMessage(options.failure);
+        // A request held back for want of a network is always said, also where refusals are not.
+        const failure =
+          error instanceof OfflineError
+            ? l10n.offlineAction
+            : await failureText(options.failure, error);
+        if (!stillShown()) return false;
+        if (failure === undefined) overlays.showError();
+        else if (failure !== null) overlays.showMessage(failure);
         return false;
       } finally {
-        running.current = false;
-        if (stillShown()) setBusy(false);
+        if (!(succeeded && options.keepBusy === true)) {
+          running.current = false;
+          if (stillShown()) setBusy(false);
+        }
       }
     },
-    [overlays, stillShown],
+    [l10n, overlays, stillShown],
   );
 
   return { busy, run };

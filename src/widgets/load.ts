@@ -1,6 +1,7 @@
-import { QueryClient, keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef } from 'react';
+import { QueryClient, keepPreviousData, onlineManager, useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { clearOnSignOut } from '../data/backend.ts';
+import { online, watchConnectivity } from '../platform/connectivity.ts';
 import { useOverlays } from './overlays.tsx';
 
 /**
@@ -24,6 +25,16 @@ export const loadCache = new QueryClient({
     },
   },
 });
+
+// The cache asks again for what is shown when the network comes back, as the app sees the
+// network: also after a start without one (the library itself would assume one at first).
+onlineManager.setEventListener((setOnline) => {
+  watchConnectivity();
+  setOnline(online.value);
+  return online.subscribe(() => setOnline(online.value));
+});
+// Without a provider component nobody else starts the cache's network listener.
+loadCache.mount();
 
 clearOnSignOut(() => {
   loadCache.clear();
@@ -76,39 +87,39 @@ export interface Load<T> extends LoadStatus {
  */
 export function useLoad<T>(
   key: LoadKey,
-  fetcher: () => Promise<T>,
+  fetcher: () => PromiseLike<T>,
   { enabled = true, keepPrevious = false, keep = true }: LoadOptions = {},
 ): Load<T> {
   const overlays = useOverlays();
+  // Answers and failures from before the screen opened belong to an earlier visit.
+  const [openedAt] = useState(Date.now);
   const query = useQuery<T>(
     {
       queryKey: key,
-      queryFn: fetcher,
+      queryFn: () => Promise.resolve(fetcher()),
       enabled,
       placeholderData: keepPrevious ? keepPreviousData : undefined,
       ...(!keep && { gcTime: 0 }),
     },
     loadCache,
   );
-  const {
-    refetch,
-    data,
-    isError,
-    errorUpdatedAt,
-    isPending,
-    isFetchedAfterMount,
-    isPlaceholderData,
-  } = query;
+  const { refetch, data, isError, errorUpdatedAt, dataUpdatedAt, isPending, isPlaceholderData } =
+    query;
   const hasData = data !== undefined;
 
   // A reload that failed while rows were shown: the rows stay, the user learns it did not work.
   const toldFailure = useRef(0);
   useEffect(() => {
-    if (isError && hasData && errorUpdatedAt !== toldFailure.current) {
+    if (
+      isError &&
+      hasData &&
+      errorUpdatedAt >= openedAt &&
+      errorUpdatedAt !== toldFailure.current
+    ) {
       toldFailure.current = errorUpdatedAt;
       overlays.showError();
     }
-  }, [isError, hasData, errorUpdatedAt, overlays]);
+  }, [isError, hasData, errorUpdatedAt, openedAt, overlays]);
 
   const reload = useCallback(async (): Promise<void> => {
     await refetch();
@@ -120,14 +131,17 @@ export function useLoad<T>(
     shownKey.current = key;
   });
   const setData = useCallback((update: (current: T | undefined) => T | undefined): void => {
-    loadCache.setQueryData<T>(shownKey.current, update);
+    const key = shownKey.current;
+    // Keeps the time of the answer: an edit on screen is not a new load.
+    const updatedAt = loadCache.getQueryState(key)?.dataUpdatedAt;
+    loadCache.setQueryData<T>(key, update, { updatedAt });
   }, []);
 
   return {
     data,
     loading: isPending,
     failed: isError,
-    fresh: isFetchedAfterMount && !isPlaceholderData && !isError && data !== undefined,
+    fresh: hasData && !isPlaceholderData && !isError && dataUpdatedAt >= openedAt,
     reload,
     setData,
   };

@@ -1,8 +1,9 @@
-import { IonButton, IonIcon, useIonPopover } from '@ionic/react';
+import { IonIcon, useIonPopover } from '@ionic/react';
 import { checkmark, ellipsisVertical } from 'ionicons/icons';
 import { useRef, type MouseEvent, type ReactNode } from 'react';
 import { useL10n } from '../l10n/localization.tsx';
 import './popup_menu.css';
+import { IconButton } from './icon_button.tsx';
 
 /** One row of a popup menu, or a divider between groups of rows. */
 export type MenuEntry =
@@ -87,15 +88,13 @@ export function MoreOptionsButton({
 }): ReactNode {
   const l10n = useL10n();
   return (
-    <IonButton
+    <IconButton
       fill="clear"
-      title={l10n.moreOptions}
-      aria-label={l10n.moreOptions}
+      label={l10n.moreOptions}
+      icon={ellipsisVertical}
       aria-haspopup="menu"
       disabled={disabled}
       onClick={onOpen}
-    >
-      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-    </IonButton>
+    />
   );
 }

@@ -1,58 +1,54 @@
-import { IonInput, IonTextarea } from '@ionic/react';
-import type { ComponentProps, ReactNode } from 'react';
+import { IonTextarea } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { fieldLook, LineField, type LineFieldProps } from './line_field.tsx';
 
-type InputProps = ComponentProps<typeof IonInput>;
-
-export interface TextFieldProps extends Omit<
-  InputProps,
-  'label' | 'value' | 'onIonInput' | 'labelPlacement' | 'fill'
-> {
-  label: string;
-  value: string;
-  /** Each change as it is typed. */
-  onText: (text: string) => void;
+export interface TextFieldProps extends LineFieldProps {
   /** A field of several lines that grows with its text, with this many lines at first. */
   lines?: number;
-  /** Drawn as invalid (with its `errorText`) at once, not only after the field was left. */
-  invalid?: boolean;
 }
+
+// What a text area has in common with a one-line field; the rest (type, autocomplete, clear
+// button, Enter to submit ...) only means something on one line.
+const AREA_PROPS = [
+  'maxlength',
+  'minlength',
+  'counter',
+  'errorText',
+  'helperText',
+  'placeholder',
+  'disabled',
+  'readonly',
+  'required',
+  'name',
+  'autocapitalize',
+  'autofocus',
+  'spellcheck',
+  'enterkeyhint',
+  'inputmode',
+  'id',
+  'dir',
+  'lang',
+  'style',
+] as const satisfies readonly (keyof LineFieldProps)[];
 
 /**
  * The text field of every form: outlined, its label floating above once there is text, one
  * line or several.
  */
-export function TextField({
-  label,
-  value,
-  onText,
-  lines,
-  invalid = false,
-  className,
-  ...input
-}: TextFieldProps): ReactNode {
-  const classes = [className, invalid ? 'ion-invalid ion-touched' : undefined]
-    .filter(Boolean)
-    .join(' ');
-  const shared = {
-    label,
-    labelPlacement: 'floating',
-    fill: 'outline',
-    value,
-    className: classes === '' ? undefined : classes,
-  } as const;
-  if (lines !== undefined) {
-    const { maxlength, counter, errorText, helperText, disabled, readonly, id, dir } = input;
-    return (
-      <IonTextarea
-        {...shared}
-        {...{ maxlength, counter, errorText, helperText, disabled, readonly, id, dir }}
-        rows={lines}
-        autoGrow
-        onIonInput={(event) => onText(event.detail.value ?? '')}
-      />
-    );
-  }
+export function TextField({ lines, ...field }: TextFieldProps): ReactNode {
+  if (lines === undefined) return <LineField {...field} />;
+  const { label, value, onText, invalid = false, className, ...input } = field;
+  const area = Object.fromEntries(AREA_PROPS.map((prop) => [prop, input[prop]])) as Pick<
+    typeof input,
+    (typeof AREA_PROPS)[number]
+  >;
   return (
-    <IonInput {...shared} {...input} onIonInput={(event) => onText(event.detail.value ?? '')} />
+    <IonTextarea
+      {...fieldLook(label, value, invalid, className)}
+      {...area}
+      rows={lines}
+      autoGrow
+      onIonInput={(event) => onText(event.detail.value ?? '')}
+    />
   );
 }
