@@ -92,7 +92,8 @@ describe('addresses', () => {
     const second = await openAt(new URL(link).pathname);
     await submitLogin(second.page, 'signIn', FAN.email, FAN.password);
     await expect.poll(() => shownTitle(second.page).innerText()).toBe(en.postTitle);
-    await second.page.locator('.post-card-body').filter({ hasText: body }).first().waitFor();
+    // On the post's own screen: the feed beneath may show the same post.
+    await topScreen(second.page).locator('.post-card-body').filter({ hasText: body }).waitFor();
     expect(pathOf(second.page)).toBe(postPath);
     // Home lies under a link opened on its own.
     await second.page.goBack();
