@@ -108,11 +108,53 @@ export async function publishedTables(db: Db): Promise<Set<string>> {
 // meanwhile would not even be read until the whole fan-out is over.
 const PGLITE_BATCH = 25;
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+// PostgreSQL judges many subscribers on a few connections at once, each call a share of them,
+// leaving the rest of the pool to requests.
+const POSTGRES_CALLS = 4;
+const POSTGRES_LEAST_SHARE = 100;
+
+async function judge(
+  db: Db,
+  changeId: string,
+  claims: readonly string[],
+  start: number,
+): Promise<number[]> {
+  const { rows } = await db.query<{ subscriber: number; problem: string | null }>(
+    'select subscriber, problem from realtime.local_readers($1, $2::jsonb)',
+    [changeId, `[${claims.join(',')}]`],
+  );
+  const allowed: number[] = [];
+  for (const { subscriber, problem } of rows) {
+    if (problem === null) allowed.push(start + subscriber);
+    else console.error('realtime: could not check a subscriber’s access to a change:', problem);
+  }
+  return allowed;
+}
+
+/** Who of the distinct claims (JSON texts) may read the change's row, by position. */
+async function allowedOf(db: Db, changeId: string, claims: readonly string[]): Promise<number[]> {
+  const allowed: number[] = [];
+  if (db.kind === 'pglite') {
+    for (let start = 0; start < claims.length; start += PGLITE_BATCH) {
+      await nextTurn();
+      allowed.push(
+        ...(await judge(db, changeId, claims.slice(start, start + PGLITE_BATCH), start)),
+      );
+    }
+    return allowed;
+  }
+  const share = Math.max(POSTGRES_LEAST_SHARE, Math.ceil(claims.length / POSTGRES_CALLS));
+  const starts = Array.from({ length: Math.ceil(claims.length / share) }, (_, i) => i * share);
+  const answers = await Promise.all(
+    starts.map((start) => judge(db, changeId, claims.slice(start, start + share), start)),
+  );
+  return allowed.concat(...answers);
+}
 
 /**
  * Which of the subscribers (by position) may read the changed row, each judged as itself under
- * row-level security, in one call for them all (see `realtime.local_readers` in capture.sql).
- * Subscribers acting with the same claims are judged once.
+ * row-level security (see `realtime.local_readers` in capture.sql). Subscribers acting with the
+ * same claims are judged once.
  */
 export async function readersOf(
   db: Db,
@@ -127,20 +169,7 @@ export async function readersOf(
     distinct.set(text, distinct.size);
     return distinct.size - 1;
   });
-  const claims = [...distinct.keys()];
-  const batch = db.kind === 'pglite' ? PGLITE_BATCH : claims.length;
-  const allowed = new Set<number>();
-  for (let start = 0; start < claims.length; start += batch) {
-    if (db.kind === 'pglite') await nextTurn();
-    const { rows } = await db.query<{ subscriber: number; problem: string | null }>(
-      'select subscriber, problem from realtime.local_readers($1, $2::jsonb)',
-      [changeId, `[${claims.slice(start, start + batch).join(',')}]`],
-    );
-    for (const { subscriber, problem } of rows) {
-      if (problem === null) allowed.add(start + subscriber);
-      else console.error('realtime: could not check a subscriber’s access to a change:', problem);
-    }
-  }
+  const allowed = new Set(await allowedOf(db, changeId, [...distinct.keys()]));
   const readers = new Set<number>();
   positions.forEach((position, i) => {
     if (allowed.has(position)) readers.add(i);

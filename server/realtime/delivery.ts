@@ -11,12 +11,13 @@ import {
 import {
   closeChannel,
   expired,
-  sendEncoded,
+  sendText,
   type Binding,
   type Channel,
   type Client,
 } from './channels.ts';
 import { matches } from './filters.ts';
+import { encodeFrameText } from './protocol.ts';
 
 /**
  * As the hosted service matches: an INSERT or UPDATE by its new row, a DELETE by what the
@@ -65,11 +66,39 @@ function targetsOf(clients: ReadonlySet<Client>, change: Change, info: TableInfo
   return targets;
 }
 
-/** Delivers captured changes by id to every channel bound to them and allowed to see them. */
+/**
+ * Runs at most `most` pieces of work at once, the others waiting in the order they came; a
+ * finished piece hands its place to the next one.
+ */
+function limited(most: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (running < most) running += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  };
+}
+
+// On PostgreSQL the next changes are prepared (loaded and their readers judged) while the
+// frames of the one before go out; PGlite does one thing at a time anyway.
+const POSTGRES_PREPARED_AT_ONCE = 3;
+
+/**
+ * Prepares a captured change for delivery: the database work, done at once. What it gives sends
+ * the change to every channel bound to it and allowed to see it; the sends must happen in the
+ * order of the changes.
+ */
 export function changeDeliverer(
   db: Db,
   clients: ReadonlySet<Client>,
-): (changeId: string) => Promise<void> {
+): (changeId: string) => Promise<() => void> {
   // Published tables do not change while the server runs: migrations apply at start.
   const tables = new Map<string, TableInfo | null>();
   const tableInfo = async (change: Change): Promise<TableInfo | null> => {
@@ -77,12 +106,13 @@ export function changeDeliverer(
     if (!tables.has(key)) tables.set(key, await loadTableInfo(db, change.schema, change.table));
     return tables.get(key) ?? null;
   };
-  return async (changeId) => {
+  const nothing = (): void => undefined;
+  const prepare = async (changeId: string): Promise<() => void> => {
     const change = await loadChange(db, changeId);
     const info = change && (await tableInfo(change));
-    if (!change || !info?.primaryKey.length) return;
+    if (!change || !info?.primaryKey.length) return nothing;
     const targets = targetsOf(clients, change, info);
-    if (!targets.length) return;
+    if (!targets.length) return nothing;
     // Stricter than the hosted service, which gives a deleted row's key to every subscriber
     // whose filter matches: each is judged by the policies as the row was.
     const readers = await readersOf(
@@ -91,10 +121,28 @@ export function changeDeliverer(
       targets.map((target) => target.channel.claims),
     );
     const data = JSON.stringify(changeData(change, info));
-    targets.forEach(({ client, channel, ids }, i) => {
-      if (!readers.has(i)) return;
-      const head = { joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes' };
-      sendEncoded(client, head, `{"ids":${JSON.stringify(ids)},"data":${data}}`);
-    });
+    return () => {
+      // Subscribers of one topic get the same frame: it is encoded once for them all.
+      const frames = new Map<string, Buffer>();
+      targets.forEach(({ client, channel, ids }, i) => {
+        if (!readers.has(i) || client.channels.get(channel.topic) !== channel) return;
+        const key = `${client.serializer} ${ids.join(',')} ${channel.topic}`;
+        let frame = frames.get(key);
+        if (!frame) {
+          const head = {
+            joinRef: null,
+            ref: null,
+            topic: channel.topic,
+            event: 'postgres_changes',
+          };
+          const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
+          frame = Buffer.from(encodeFrameText(head, payload, client.serializer));
+          frames.set(key, frame);
+        }
+        sendText(client, frame);
+      });
+    };
   };
+  const run = limited(db.kind === 'pglite' ? 1 : POSTGRES_PREPARED_AT_ONCE);
+  return (changeId) => run(() => prepare(changeId));
 }
