@@ -209,7 +209,8 @@ describe.each(engines())('realtime on %s', (engine) => {
     const opened = await lastChange();
     const problems = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const judged = async (change: string) => [...(await readersOf(server.db, change, crowd))];
+      const judged = async (change: string) =>
+        [...(await readersOf(server.db, change, crowd))].sort((a, b) => a - b);
       expect(await judged(hidden)).toEqual(positions('owner'));
       expect(await judged(opened)).toEqual(positions('owner', 'other'));
       await server.db.query(`delete from public.rt_notes where id = $1`, [id]);
