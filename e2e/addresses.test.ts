@@ -146,6 +146,32 @@ describe('addresses', () => {
     await context.close();
   });
 
+  it('opens artist mode on the page and section its address names, and follows the section chosen', async () => {
+    const { owner, pageId: older } = await newPage('Older page');
+    const newer = await owner.client
+      .from('artists')
+      .insert({ owner_id: owner.id, name: 'Newer page' })
+      .select('id')
+      .single<{ id: string }>();
+    expect(newer.error).toBeNull();
+
+    // Not the newest page, which a bare /studio would show.
+    const { context, page } = await openAt(`/studio/${older}/manage`);
+    const studioTab = (name: string) => homeTabs(page).filter({ hasText: name });
+    await submitLogin(page, 'signIn', owner.email);
+    await page.getByRole('button', { name: 'Older page', exact: true }).waitFor();
+    await expect.poll(() => studioTab(en.manage).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('button', { name: en.personalSettings }).waitFor();
+    expect(pathOf(page)).toBe(`/studio/${older}/manage`);
+
+    await studioTab(en.fans).click();
+    await expect.poll(() => pathOf(page)).toBe(`/studio/${older}/fans`);
+    await page.reload();
+    await page.getByRole('button', { name: 'Older page', exact: true }).waitFor();
+    await expect.poll(() => studioTab(en.fans).getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+
   it('moves back and forward through three screens with the browser’s buttons', async () => {
     const postId = await aNovaPost();
     const { context, page } = await openAt(`/post/${postId}`);

@@ -239,6 +239,8 @@ describe('events screen', () => {
 
     await suggestion.click();
     await expect.poll(() => box.inputValue()).toBe('Tel Aviv');
+    // The chosen city takes the suggestions away.
+    await expect.poll(() => page.getByRole('button', { name: /^Tel Aviv/ }).count()).toBe(0);
     // A place is chosen: the missing permission no longer matters.
     await expect.poll(() => page.getByText(he.locationDenied).count()).toBe(0);
     await expect.poll(() => seededTitles(page)).toEqual(['DJ Sahar live', 'Winter tour: Tel Aviv']);

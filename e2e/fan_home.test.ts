@@ -169,6 +169,39 @@ describe('fan home', () => {
     await context.close();
   });
 
+  it('shows a page opened again with the like given on the first visit', async () => {
+    const fan = await newAccount('fan');
+    const { owner, pageId } = await newPage('Second Visit');
+    await follow(fan, pageId);
+    await addPosts(owner, pageId, [{ body: 'Like me once' }]);
+    const { context, page } = await openApp(browser());
+    await signInToShell(page, fan.email, PASSWORD);
+    const openPage = async (): Promise<void> => {
+      await page.locator('ion-card.post-card .post-card-page').first().click();
+      await expect
+        .poll(() => topScreen(page).locator('ion-title').innerText())
+        .toBe('Second Visit');
+    };
+    const like = () =>
+      topScreen(page)
+        .locator('ion-card.post-card')
+        .first()
+        .getByRole('button', { name: /^Like \d+$/ });
+    const likes = async (): Promise<number> =>
+      (await fan.client.from('likes').select('post_id')).data?.length ?? 0;
+
+    await openPage();
+    await like().click();
+    await expect.poll(likes).toBe(1);
+    await page.goBack();
+    // The list kept from the first visit is drawn at once, without the like; the new answer
+    // brings it, on the card already drawn.
+    await openPage();
+    await expect.poll(() => like().getAttribute('aria-label')).toBe('Like 1');
+    expect(await topScreen(page).locator('ion-button.post-card-liked').count()).toBe(1);
+    await context.close();
+  });
+
   it('lists notices of every kind, leads where each is about and marks read only those shown', async () => {
     const fan = await newAccount('fan');
     const { owner, pageId } = await newPage('Harbour Choir');
@@ -228,6 +261,11 @@ describe('fan home', () => {
 
     await page.goBack();
     await expect.poll(() => badge(page).innerText()).toBe('1');
+
+    // Opened again, what its new answer shows unread is marked, not the list kept from before.
+    await page.getByRole('button', { name: en.notifications }).click();
+    await expect.poll(() => lines.count()).toBe(5);
+    await expect.poll(() => unread(fan)).toBe(0);
     await context.close();
   });
 

@@ -10,7 +10,7 @@ import {
   openView as openHarness,
 } from './harness/messaging_views.ts';
 import { apiClient } from './support/accounts.ts';
-import { seriousViolations } from './support/axe.ts';
+import { settledViolations } from './support/axe.ts';
 import { sharedBrowser } from './support/browser.ts';
 
 const browser = sharedBrowser();
@@ -86,7 +86,8 @@ describe('direct messages and the fan group in two browsers', () => {
     await page.getByRole('button', { name: texts.sendMessage }).click();
     await page.locator('.chat-disabled').getByText(texts.blockedByArtist).waitFor();
     expect(await page.getByRole('textbox', { name: texts.writeMessage }).count()).toBe(0);
-    expect(await seriousViolations(page)).toEqual([]);
+    // The notice can stand before the thread has finished sliding in: the check waits for it.
+    expect(await settledViolations(page)).toEqual([]);
     await context.close();
   });
 

@@ -10,8 +10,9 @@ import { mount, params, signIn } from './start.tsx';
 import { useState, type ReactNode } from 'react';
 import { _db } from '../../src/data/backend.ts';
 import { can } from '../../src/data/team.ts';
+import { ArtistEventsList } from '../../src/screens/artist_page_events.tsx';
 import { EventsScreen } from '../../src/screens/events_screen.tsx';
-import { ArtistEventsList, MyRegionTile } from '../../src/widgets/event_widgets.tsx';
+import { MyRegionTile } from '../../src/widgets/home_area_tile.tsx';
 import { ScreenPage } from '../../src/widgets/screen_page.tsx';
 
 function Events(): ReactNode {

@@ -38,7 +38,11 @@ function Posts(): ReactNode {
         artistId !== '' && <IonButton onClick={() => void write()}>{l10n.writeNewPost}</IonButton>
       }
     >
-      <PostList ref={list} load={load} />
+      <PostList
+        ref={list}
+        loadKey={params.get('view') === 'feed' ? ['feed'] : ['artistPosts', artistId]}
+        load={load}
+      />
     </ScreenPage>
   );
 }

@@ -1,4 +1,4 @@
-import type { AuthError } from '@supabase/supabase-js';
+import { isAuthApiError, type AuthError } from '@supabase/supabase-js';
 import { Observable } from '../app_state.ts';
 import { authRedirectUrl } from '../platform/deep_links.ts';
 import { _db, answer, maybeRow, send, sessionUser, signedInUserId } from './backend.ts';
@@ -16,6 +16,14 @@ const PROFILE_COLUMNS = 'id, display_name, avatar_url, role, language, region, o
 /** Authentication answers carry their refusal instead of throwing it; this throws it. */
 function refused(error: AuthError | null): void {
   if (error) throw error;
+}
+
+/**
+ * The sign-in service's own words for what it refused (a wrong password, a weak one); none
+ * for any other failure.
+ */
+export function refusalWords(error: unknown): string | undefined {
+  return isAuthApiError(error) ? error.message : undefined;
 }
 
 /** The phone number stored for the signed-in user, or null when there is none. */

@@ -23,6 +23,8 @@ export interface RowStreamSubscription {
 
 /** A live list of rows; nothing is loaded or subscribed until someone listens. */
 export interface RowStream {
+  /** Names the list (its table and value): two streams of one key deliver the same rows. */
+  readonly key: string;
   listen(listener: RowStreamListener): RowStreamSubscription;
 }
 
@@ -69,14 +71,22 @@ let streams = 0;
 /**
  * Subscribes first and loads once the subscription stands, so no change falls between the
  * two; changes that arrive before the load answered are replayed on top of its rows.
+ *
+ * A lost connection (the backend restarting, the network gone) is not the end of the list:
+ * the realtime client joins the channel again by itself, and every join after the first
+ * loads the list afresh, since changes made while it was away were never reported. Until
+ * then the rows last delivered stay. The list ends with `onError` when the backend refuses a
+ * load or the realtime client closes the channel for good.
  */
 function listenLive(source: LiveRowsSource, listener: RowStreamListener): RowStreamSubscription {
   const client = _db();
   const filter = `${source.column}=eq.${source.value}`;
   let current: Row[] | null = null;
-  const early: RowChange[] = [];
+  // The changes reported since the newest load was sent, replayed on top of its answer; null
+  // when no load is waiting for its answer.
+  let sinceLoad: RowChange[] | null = null;
+  let loads = 0;
   let closed = false;
-  let loading = false;
 
   const deliver = (list: Row[]): void => {
     current = list;
@@ -89,16 +99,33 @@ function listenLive(source: LiveRowsSource, listener: RowStreamListener): RowStr
     listener.onError(error);
   };
   const load = async (): Promise<void> => {
-    const loaded = await rows(
-      client
-        .from(source.table)
-        .select('*')
-        .eq(source.column, source.value)
-        .order('created_at', DESCENDING)
-        .limit(source.limit),
-    );
-    deliver(early.reduce((list, change) => applyChange(list, change, source.limit), loaded));
-    early.length = 0;
+    loads += 1;
+    const attempt = loads;
+    sinceLoad = [];
+    let loaded: Row[];
+    try {
+      loaded = await rows(
+        client
+          .from(source.table)
+          .select('*')
+          .eq(source.column, source.value)
+          .order('created_at', DESCENDING)
+          .limit(source.limit),
+      );
+    } catch (failure) {
+      if (attempt !== loads) return;
+      // No answer at all: the connection went, and the channel's next join loads again.
+      if (failure instanceof BackendError && failure.status === 0) {
+        sinceLoad = null;
+        return;
+      }
+      throw failure;
+    }
+    // A join after this load was sent has sent a newer one, whose answer counts instead.
+    if (attempt !== loads) return;
+    const missed = sinceLoad;
+    sinceLoad = null;
+    deliver(missed.reduce((list, change) => applyChange(list, change, source.limit), loaded));
   };
 
   streams += 1;
@@ -108,24 +135,20 @@ function listenLive(source: LiveRowsSource, listener: RowStreamListener): RowStr
       'postgres_changes',
       { event: '*', schema: 'public', table: source.table, filter },
       (change: RowChange) => {
-        if (current === null) early.push(change);
-        else deliver(applyChange(current, change, source.limit));
+        sinceLoad?.push(change);
+        if (current !== null) deliver(applyChange(current, change, source.limit));
       },
     )
-    .subscribe((status, error) => {
-      if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED && !loading) {
-        loading = true;
+    .subscribe((status) => {
+      if (closed) return;
+      if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) {
         load().catch((failure: unknown) => {
           fail(failure instanceof Error ? failure : new Error(String(failure)));
         });
-      } else if (
-        status === REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR ||
-        status === REALTIME_SUBSCRIBE_STATES.TIMED_OUT
-      ) {
-        fail(
-          error ?? new BackendError('rest', `Live rows of ${source.table}: ${status}`, 0, status),
-        );
+      } else if (status === REALTIME_SUBSCRIBE_STATES.CLOSED) {
+        fail(new BackendError('rest', `Live rows of ${source.table}: ${status}`, 0, status));
       }
+      // CHANNEL_ERROR and TIMED_OUT: the realtime client tries to join again by itself.
     });
 
   return {
@@ -138,5 +161,8 @@ function listenLive(source: LiveRowsSource, listener: RowStreamListener): RowStr
 }
 
 export function liveRows(source: LiveRowsSource): RowStream {
-  return { listen: (listener) => listenLive(source, listener) };
+  return {
+    key: `${source.table}:${source.value}`,
+    listen: (listener) => listenLive(source, listener),
+  };
 }

@@ -231,7 +231,10 @@ export function eventKindOf(event: Pick<EventRecord, 'kind'>): EventKind {
   return event.kind ?? 'show';
 }
 
-/** A home area radius in kilometres: null reads as 50. */
+/** The radius of a home area that names none, in kilometres. */
+export const DEFAULT_HOME_RADIUS_KM = 50;
+
+/** A home area radius in kilometres: null reads as the default. */
 export function homeRadiusKm(home: Pick<ProfileRecord, 'home_radius_km'>): number {
-  return home.home_radius_km ?? 50;
+  return home.home_radius_km ?? DEFAULT_HOME_RADIUS_KM;
 }

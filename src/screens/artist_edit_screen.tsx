@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonSelectOption,
-  IonSpinner,
-  IonTextarea,
-} from '@ionic/react';
+import { IonIcon, IonItem, IonList, IonSelectOption } from '@ionic/react';
 import { cameraOutline, imageOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
@@ -25,15 +16,19 @@ import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { normalizeHttpUrl } from '../platform/link_opener.ts';
 import { pickPhotos, type PhotoScaling, type PickedPhoto } from '../platform/photo_picker.ts';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
+import { useAction } from '../widgets/action.ts';
+import { BusyButton } from '../widgets/busy_button.tsx';
 import { useConfirm } from '../widgets/confirm.ts';
 import { Select, Toggle } from '../widgets/directed_controls.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
+import { useLoad } from '../widgets/load.ts';
+import { LoadState, loadedOf } from '../widgets/not_available.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen, ScreenProps } from '../routes.tsx';
-import { LoadState, useLoaded } from '../widgets/not_available.tsx';
 import { useLeaveGuard } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
+import { TextField } from '../widgets/text_field.tsx';
 import './artist_edit_screen.css';
 import './artist_forms.css';
 
@@ -143,6 +138,8 @@ export function pageFields(
   };
 }
 
+const NO_CATEGORIES: readonly CategoryRecord[] = [];
+
 /** A picked picture with its preview address, which lives as long as the pick. */
 interface Picked {
   photo: PickedPhoto;
@@ -171,25 +168,16 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
   const confirm = useConfirm();
   const start = useMemo(() => startForm(artist), [artist]);
   const [form, setForm, readForm] = useFieldState<PageForm>(start);
-  const [categories, setCategories] = useState<CategoryRecord[]>([]);
+  // A failed load leaves the drop-down empty; the rest of the form works.
+  const categories = useLoad(['categories'], loadCategories).data ?? NO_CATEGORIES;
   const [avatarUrl, setAvatarUrl] = useState(artist?.avatar_url ?? null);
   const [coverUrl, setCoverUrl] = useState(artist?.cover_url ?? null);
   const [avatar, setAvatar] = useState<Picked | null>(null);
   const [cover, setCover] = useState<Picked | null>(null);
   const [invalidLinks, setInvalidLinks] = useState<readonly LinkKind[]>([]);
-  const [saving, setSaving] = useState(false);
+  const save = useAction();
   usePreviewCleanup(avatar);
   usePreviewCleanup(cover);
-
-  useEffect(() => {
-    // A failed load leaves the drop-down empty; the rest of the form works.
-    loadCategories().then(
-      (rows) => {
-        if (stillShown()) setCategories(rows);
-      },
-      () => undefined,
-    );
-  }, [stillShown]);
 
   const edit = (change: Partial<PageForm>): void => setForm((old) => ({ ...old, ...change }));
   const editLink = (kind: LinkKind, text: string): void => {
@@ -199,6 +187,7 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
 
   const _pick = async (kind: 'avatar' | 'cover'): Promise<void> => {
     const [photo] = await pickPhotos(1, PAGE_PHOTO[kind]);
+    // A preview made after the screen went would never be released.
     if (!photo || !stillShown()) return;
     const picked = { photo, preview: URL.createObjectURL(photo.blob) };
     if (kind === 'avatar') setAvatar(picked);
@@ -217,26 +206,24 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
       overlays.showMessage(l10n.invalidLink);
       return;
     }
-    setSaving(true);
     // Addresses uploaded in this attempt stay current even when a later step fails.
     let images = { avatarUrl, coverUrl };
-    try {
-      if (avatar) {
-        images = { ...images, avatarUrl: await uploadArtistImage(avatar.photo, 'avatar') };
-        if (stillShown()) setAvatarUrl(images.avatarUrl);
-      }
-      if (cover) {
-        images = { ...images, coverUrl: await uploadArtistImage(cover.photo, 'cover') };
-        if (stillShown()) setCoverUrl(images.coverUrl);
-      }
-      const savedOther = artist?.category_other ?? null;
-      await saveArtist(pageFields(form, categories, images, savedOther), artist?.id);
-      if (stillShown()) close(true);
-    } catch {
-      if (!stillShown()) return;
-      setSaving(false);
-      overlays.showError();
-    }
+    const saved = await save.run(
+      async () => {
+        if (avatar) {
+          images = { ...images, avatarUrl: await uploadArtistImage(avatar.photo, 'avatar') };
+          setAvatarUrl(images.avatarUrl);
+        }
+        if (cover) {
+          images = { ...images, coverUrl: await uploadArtistImage(cover.photo, 'cover') };
+          setCoverUrl(images.coverUrl);
+        }
+        const savedOther = artist?.category_other ?? null;
+        await saveArtist(pageFields(form, categories, images, savedOther), artist?.id);
+      },
+      { keepBusy: true },
+    );
+    if (saved) close(true);
   };
 
   const changedBy = (shown: PageForm): boolean =>
@@ -244,7 +231,7 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
 
   const askDiscard = useCallback(() => confirm(l10n.discardChanges, l10n.discard), [confirm, l10n]);
   // Browser and Android back ask the same question as the back arrow.
-  useLeaveGuard(() => (changedBy(readForm()) && !saving ? askDiscard() : null));
+  useLeaveGuard(() => (changedBy(readForm()) && !save.busy ? askDiscard() : null));
 
   const leave = async (): Promise<void> => {
     if (changedBy(readForm()) && !(await askDiscard())) return;
@@ -285,14 +272,12 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
             <IonIcon icon={cameraOutline} aria-hidden="true" />
           )}
         </button>
-        <IonInput
+        <TextField
           label={l10n.artistName}
-          labelPlacement="floating"
-          fill="outline"
           maxlength={80}
           counter
           value={form.name}
-          onIonInput={(event) => edit({ name: event.detail.value ?? '' })}
+          onText={(name) => edit({ name })}
         />
         <Select
           label={l10n.category}
@@ -309,39 +294,32 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
           ))}
         </Select>
         {showOther && (
-          <IonInput
+          <TextField
             label={l10n.categoryOther}
-            labelPlacement="floating"
-            fill="outline"
             maxlength={40}
             value={form.categoryOther}
-            onIonInput={(event) => edit({ categoryOther: event.detail.value ?? '' })}
+            onText={(categoryOther) => edit({ categoryOther })}
           />
         )}
-        <IonTextarea
+        <TextField
           label={l10n.bio}
-          labelPlacement="floating"
-          fill="outline"
-          rows={3}
-          autoGrow
+          lines={3}
           maxlength={1000}
           value={form.bio}
-          onIonInput={(event) => edit({ bio: event.detail.value ?? '' })}
+          onText={(bio) => edit({ bio })}
         />
         <h2 className="title-medium">{l10n.links}</h2>
         {LINK_KINDS.map((kind) => (
-          <IonInput
+          <TextField
             key={kind}
-            className={invalidLinks.includes(kind) ? 'ion-invalid ion-touched' : undefined}
+            invalid={invalidLinks.includes(kind)}
             label={linkLabel(l10n, kind)}
-            labelPlacement="floating"
-            fill="outline"
             type="url"
             inputmode="url"
             dir="ltr"
             value={form.links[kind]}
             errorText={l10n.invalidLink}
-            onIonInput={(event) => editLink(kind, event.detail.value ?? '')}
+            onText={(text) => editLink(kind, text)}
           />
         ))}
         <IonList lines="none">
@@ -362,14 +340,7 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
             </IonItem>
           ))}
         </IonList>
-        <IonButton
-          className="tall-button"
-          expand="block"
-          disabled={saving}
-          onClick={() => void _save()}
-        >
-          {saving ? <IonSpinner name="circular" aria-label={l10n.save} /> : l10n.save}
-        </IonButton>
+        <BusyButton label={l10n.save} busy={save.busy} onClick={() => void _save()} />
       </div>
     </ScreenPage>
   );
@@ -379,15 +350,20 @@ export function ArtistEditScreen({ artist, close }: ArtistEditScreenProps): Reac
 export function PageEditorRoute({ params, close }: ScreenProps<'pageEditor'>): ReactNode {
   const l10n = useL10n();
   const { artistId } = params;
-  const load = useCallback(async () => {
-    const row = await loadArtist(artistId);
-    return row && can(row, 'page') ? row : null;
-  }, [artistId]);
-  const [loaded, retry] = useLoaded(load);
+  // The form starts from what the page holds now, not from an earlier visit's copy.
+  const page = useLoad(
+    ['pageEditor', artistId],
+    async () => {
+      const row = await loadArtist(artistId);
+      return row && can(row, 'page') ? row : null;
+    },
+    { keep: false },
+  );
+  const loaded = loadedOf(page);
   if (loaded.status === 'ready') return <ArtistEditScreen artist={loaded.value} close={close} />;
   return (
     <ScreenPage title={l10n.editPage} onBack={() => close()}>
-      <LoadState loaded={loaded} onRetry={retry} />
+      <LoadState loaded={loaded} onRetry={() => void page.reload()} />
     </ScreenPage>
   );
 }

@@ -3,13 +3,17 @@ import { followerCountAfter } from './artist_page_screen.tsx';
 
 describe('followerCountAfter', () => {
   it.each([
-    ['a follow adds one to the stored count', undefined, 5, true, 6],
-    ['an unfollow takes one off', undefined, 5, false, 4],
-    ['a page without a count starts from 0', undefined, null, true, 1],
-    ['the count shown after an earlier change is the base', 6, 5, false, 5],
-    ['an unfollow of a stale count of 0 stays at 0', undefined, 0, false, 0],
-    ['repeated unfollows never go negative', 0, 1, false, 0],
-  ])('%s', (_case, shown, stored, followed, expected) => {
-    expect(followerCountAfter(shown, stored, followed)).toBe(expected);
+    ['a follow adds one to the stored count', 5, [true], 6],
+    ['an unfollow takes one off', 5, [false], 4],
+    ['a page without a count starts from 0', null, [true], 1],
+    ['a second change counts from the first one’s result', 5, [true, false], 5],
+    ['an unfollow of a stale count of 0 stays at 0', 0, [false], 0],
+    ['repeated unfollows never go negative', 1, [false, false], 0],
+  ])('%s', (_case, stored, changes, expected) => {
+    const count = changes.reduce<number | null>(
+      (shown, followed) => followerCountAfter(shown, followed),
+      stored,
+    );
+    expect(count).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import './artist_shell.css';
 
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
   add,
   addCircleOutline,
@@ -18,23 +18,24 @@ import {
   starOutline,
   swapHorizontal,
 } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppState } from '../app_state.ts';
 import type { GateProfile } from '../data/account.ts';
 import { canCreatePage, loadArtist, loadMyOwnPages } from '../data/artists.ts';
 import type { ArtistRecord, ArtistSummary } from '../data/records.ts';
 import { can, loadMyTeamArtists } from '../data/team.ts';
-import { useL10n, useLanguage } from '../l10n/localization.tsx';
-import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import { useL10n } from '../l10n/localization.tsx';
+import type { StudioSection } from '../routes.tsx';
+import { useAction } from '../widgets/action.ts';
 import { GradientHeader } from '../widgets/artist_widgets.tsx';
-import { BottomNav, type BottomNavItem } from '../widgets/bottom_nav.tsx';
 import { GetAppButton, GetAppCard } from '../widgets/get_app.tsx';
+import { useLoad } from '../widgets/load.ts';
+import { LoadState } from '../widgets/not_available.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
-import { ScreenPage } from '../widgets/screen_page.tsx';
-import { STUDIO_SECTIONS, type ShellRoute } from '../routes.tsx';
 import { useScreenStack, useShellRoute } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
+import { TabShell, type ShellTab } from '../widgets/tab_shell.tsx';
 
 export interface ArtistShellProps {
   profile: GateProfile;
@@ -50,11 +51,9 @@ const PostsTab = lazy(() =>
 const FansTab = lazy(() =>
   import('./artist_page_screen.tsx').then((m) => ({ default: m._FansTab })),
 );
-const ManageTab = lazy(() =>
-  import('./artist_page_screen.tsx').then((m) => ({ default: m._ManageTab })),
-);
+const ManageTab = lazy(() => import('./manage_tab.tsx').then((m) => ({ default: m.ManageTab })));
 const ArtistEventsList = lazy(() =>
-  import('../widgets/event_widgets.tsx').then((m) => ({ default: m.ArtistEventsList })),
+  import('./artist_page_events.tsx').then((m) => ({ default: m.ArtistEventsList })),
 );
 
 const PANEL_ID = 'artist-section-panel';
@@ -75,20 +74,12 @@ export function withPage<T extends ShellPage>(pages: readonly T[], row: T): T[] 
   return pages.map((page) => (page.id === row.id ? { ...page, name: row.name } : page));
 }
 
-interface ShellLoad {
-  list: ShellPage[];
-  row: ArtistRecord | null;
-}
-
-/** The pages the user can run, own pages first, and the full row of the one to select. */
-async function _load(): Promise<ShellLoad> {
+/** The pages the user can run, own pages first (the newest first), then the team's. */
+async function loadRunnablePages(): Promise<ShellPage[]> {
   // One after the other, as the list keeps this order.
   const own = await loadMyOwnPages();
   const team = await loadMyTeamArtists();
-  const list = [...own, ...team];
-  const selected = pageToSelect(list, AppState.currentArtistId.value);
-  const row = selected === null ? null : await loadArtist(selected);
-  return { list, row };
+  return [...own, ...team];
 }
 
 function CreatePagePrompt({ onCreate }: { onCreate: () => void }): ReactNode {
@@ -120,7 +111,7 @@ function PageMenuButton({
   onNewPage,
 }: {
   pages: readonly ShellPage[];
-  current: ArtistRecord;
+  current: ShellPage;
   canAdd: boolean;
   onSwitch: (id: string) => void;
   onNewPage: () => void;
@@ -153,65 +144,91 @@ function PageMenuButton({
   );
 }
 
+/** What a section shows of the page; keyed by section and page, so another page starts afresh. */
+function SectionView({
+  section,
+  page,
+  onPageChanged,
+  onNewPage,
+}: {
+  section: StudioSection;
+  page: ArtistRecord;
+  onPageChanged: () => void;
+  onNewPage: () => void;
+}): ReactNode {
+  switch (section) {
+    case 'page':
+      return <ArtistPageScreen key={`page${page.id}`} artistId={page.id} embedded />;
+    case 'posts':
+      return (
+        <IonContent key={`posts${page.id}`}>
+          <PostsTab artist={page} />
+        </IonContent>
+      );
+    case 'events':
+      return (
+        <IonContent key={`ev${page.id}`} className="ion-padding">
+          <ArtistEventsList artistId={page.id} canManage={can(page, 'events')} />
+        </IonContent>
+      );
+    case 'fans':
+      return <FansTab key={`fans${page.id}`} artist={page} />;
+    case 'manage':
+      return (
+        <IonContent key={`m${page.id}`} className="ion-padding">
+          <ManageTab page={page} onPageChanged={onPageChanged} onNewPage={onNewPage} />
+        </IonContent>
+      );
+  }
+}
+
 /**
- * Artist mode: the pages the user owns or helps to run, one of them selected (kept in
- * `currentArtistId` across visits), and its five sections behind a bottom bar.
+ * Artist mode: the pages the user owns or helps to run, one of them shown (kept in
+ * `currentArtistId` across visits), and its five sections behind a bottom bar. The address
+ * names the page and the section.
  */
 export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
   const l10n = useL10n();
-  const toolkit = lookupToolkitTexts(useLanguage());
   const stack = useScreenStack();
   const overlays = useOverlays();
   const stillShown = useStillShown();
+  const creating = useAction();
   // The address the app was opened at decides what shows first.
   const [firstVisit] = useState(() => stack.restore());
   const shellRoute = useShellRoute();
-  const [wanted] = useState(() =>
-    firstVisit && shellRoute.name === 'studio' ? shellRoute.params : null,
+  const section: StudioSection = shellRoute.name === 'studio' ? shellRoute.params.section : 'page';
+  const [linked] = useState(() =>
+    firstVisit && shellRoute.name === 'studio' ? shellRoute.params.artistId : null,
   );
-  const [section, setSection] = useState(() =>
-    Math.max(0, STUDIO_SECTIONS.indexOf(wanted?.section ?? 'page')),
-  );
-  const [pages, setPages] = useState<ShellPage[]>([]);
-  const [current, setCurrent] = useState<ArtistRecord | null>(null);
-  const [loading, setLoading] = useState(true);
-  // Switches overlap; only the newest one may change what is shown.
-  const newestSwitch = useRef(0);
-  const switching = useRef(false);
-
-  /** Shows a page row as current, and names it in `currentArtistId` only together with it. */
-  const showPage = useCallback((row: ArtistRecord | null): void => {
-    setCurrent(row);
-    AppState.currentArtistId.value = row?.id ?? null;
-    if (row) setPages((old) => withPage(old, row));
-  }, []);
-
-  const showLoad = useCallback(
-    ({ list, row }: ShellLoad): void => {
-      if (!stillShown()) return;
-      newestSwitch.current += 1;
-      setPages(list);
-      showPage(row);
-      setLoading(false);
-    },
-    [showPage, stillShown],
+  // The page the user chose last; the list says whether they still run it.
+  const [chosen, setChosen] = useState(() => linked ?? AppState.currentArtistId.value);
+  const pages = useLoad(['runnablePages'], loadRunnablePages);
+  const selectedId = pages.data === undefined ? null : pageToSelect(pages.data, chosen);
+  // Shared with the page's own view: what is saved there shows in the menu and the switches.
+  const row = useLoad(
+    ['artist', selectedId],
+    () => (selectedId === null ? Promise.resolve(null) : loadArtist(selectedId)),
+    { enabled: selectedId !== null },
   );
 
-  // A failed load leaves the progress indicator, without a message.
+  // Until the row of a page switched to has arrived, the previous page stays, with its id, so
+  // nothing the user does meanwhile lands on a page they cannot see. A page that is gone
+  // leaves none (the create-page prompt).
+  const [shown, setShown] = useState<ArtistRecord | null>();
+  if (row.data !== undefined && row.data !== shown) setShown(row.data);
+  const current = pages.data !== undefined && selectedId === null ? null : shown;
+  const switchFailed = row.failed && row.data === undefined && shown != null;
   useEffect(() => {
-    // A link to one of the user's pages selects it; one to a page they do not run says so.
-    const linked = wanted?.artistId ?? null;
-    if (linked !== null) AppState.currentArtistId.value = linked;
-    _load().then(
-      (shown) => {
-        showLoad(shown);
-        if (linked !== null && !shown.list.some((page) => page.id === linked) && stillShown()) {
-          void stack.open('notAvailable', {});
-        }
-      },
-      () => undefined,
-    );
-  }, [showLoad, wanted, stack, stillShown]);
+    if (switchFailed) overlays.showError();
+  }, [switchFailed, overlays]);
+
+  // A link to a page the user does not run says so, once the list as it is now has come.
+  const toldLink = useRef(false);
+  useEffect(() => {
+    if (linked === null || !pages.fresh || !pages.data || toldLink.current) return;
+    toldLink.current = true;
+    if (!pages.data.some((page) => page.id === linked)) void stack.open('notAvailable', {});
+  }, [linked, pages.fresh, pages.data, stack]);
 
   // A link to a fan screen opened while artist mode is on shows it in fan mode.
   useEffect(() => {
@@ -223,156 +240,98 @@ export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
 
   // The address follows the page and the section shown.
   const currentId = current?.id ?? null;
+  const ready = current !== undefined;
   useEffect(() => {
-    if (loading) return;
-    const route: ShellRoute = {
-      name: 'studio',
-      params: {
-        artistId: currentId,
-        section: currentId === null ? 'page' : (STUDIO_SECTIONS[section] ?? 'page'),
-      },
-    };
+    if (!ready) return;
+    AppState.currentArtistId.value = currentId;
     if (!firstVisit || shellRoute.name === 'studio' || shellRoute.name === 'feed') {
-      stack.setShell(route);
+      stack.setShell({
+        name: 'studio',
+        params: { artistId: currentId, section: currentId === null ? 'page' : section },
+      });
     }
-  }, [loading, currentId, section, stack, firstVisit, shellRoute]);
+  }, [ready, currentId, section, stack, firstVisit, shellRoute]);
 
-  /**
-   * Loads a page and then shows it; until its row has arrived the previous page stays, with its
-   * id, so nothing the user does meanwhile lands on a page they cannot see. A page that is gone
-   * leaves no current page (the create-page prompt). `quiet` drops a failure without a message.
-   */
-  const _switchPage = useCallback(
-    async (id: string, quiet = false): Promise<void> => {
-      const attempt = ++newestSwitch.current;
-      const newest = (): boolean => stillShown() && attempt === newestSwitch.current;
-      if (!quiet) switching.current = true;
-      try {
-        const row = await loadArtist(id);
-        if (newest()) showPage(row);
-      } catch {
-        if (newest() && !quiet) overlays.showError();
-      } finally {
-        if (attempt === newestSwitch.current) switching.current = false;
-      }
-    },
-    [overlays, showPage, stillShown],
-  );
+  const switchPage = (id: string): void => {
+    if (id === selectedId) void row.reload();
+    else setChosen(id);
+  };
 
-  // A section may change the page row on its own: a section chosen afresh takes the row anew,
-  // so the menu and the switches show what was saved there.
-  const selectSection = (index: number): void => {
-    setSection(index);
-    // Not while a switch to another page is on its way: that one is the page to show.
-    if (current && !switching.current) void _switchPage(current.id, true);
+  const selectSection = (key: StudioSection): void => {
+    if (!current) return;
+    stack.setShell({ name: 'studio', params: { artistId: current.id, section: key } });
+    // A section may change the page row on its own: a section chosen afresh takes the row
+    // anew. After a switch that failed, the page shown is the one chosen.
+    if (switchFailed) setChosen(current.id);
+    else if (selectedId === current.id) void row.reload();
   };
 
   /** Opens the editor for a new page, or the page request screen when no more may be made. */
-  const createOrRequest = useCallback(async (): Promise<void> => {
-    const allowed = await canCreatePage();
-    if (!stillShown()) return;
-    if (!allowed) {
-      await stack.open('pageRequest', {});
-      return;
-    }
-    const created = await stack.open('newPage', {});
-    if (created !== true || !stillShown()) return;
-    // The new page is the newest own page, which the fresh list puts first.
-    AppState.currentArtistId.value = null;
-    setLoading(true);
-    await _load().then(showLoad, () => undefined);
-  }, [showLoad, stack, stillShown]);
+  const _newPage = async (): Promise<void> => {
+    await creating.run(async () => {
+      const allowed = await canCreatePage();
+      if (!stillShown()) return;
+      if (!allowed) {
+        await stack.open('pageRequest', {});
+        return;
+      }
+      if ((await stack.open('newPage', {})) !== true) return;
+      // The new page is the newest own page, which the fresh list puts first.
+      await pages.reload();
+      setChosen(null);
+    });
+  };
 
-  // One creation at a time: a second press while the first is under way does nothing.
-  const creating = useRef(false);
-  const _newPage = useCallback(async (): Promise<void> => {
-    if (creating.current) return;
-    creating.current = true;
-    try {
-      await createOrRequest();
-    } catch {
-      if (stillShown()) overlays.showError();
-    } finally {
-      creating.current = false;
-    }
-  }, [createOrRequest, overlays, stillShown]);
-
-  const sections: readonly BottomNavItem[] = [
-    { label: l10n.myPage, icon: starOutline, selectedIcon: star },
-    { label: l10n.myPosts, icon: newspaperOutline, selectedIcon: newspaper },
-    { label: l10n.navEvents, icon: calendarOutline, selectedIcon: calendar },
-    { label: l10n.fans, icon: peopleOutline, selectedIcon: people },
-    { label: l10n.manage, icon: gridOutline, selectedIcon: grid },
+  const sections: readonly ShellTab<StudioSection>[] = [
+    { key: 'page', label: l10n.myPage, icon: starOutline, selectedIcon: star },
+    { key: 'posts', label: l10n.myPosts, icon: newspaperOutline, selectedIcon: newspaper },
+    { key: 'events', label: l10n.navEvents, icon: calendarOutline, selectedIcon: calendar },
+    { key: 'fans', label: l10n.fans, icon: peopleOutline, selectedIcon: people },
+    { key: 'manage', label: l10n.manage, icon: gridOutline, selectedIcon: grid },
   ];
 
   const body = ((): ReactNode => {
-    if (loading) {
+    if (current === undefined) {
+      const waitingFor = pages.data === undefined ? pages : row;
       return (
         <IonContent>
-          <IonSpinner name="circular" className="centered-spinner" aria-label={toolkit.loading} />
+          <LoadState
+            loaded={{ status: waitingFor.failed ? 'failed' : 'loading' }}
+            onRetry={() => void waitingFor.reload()}
+          />
         </IonContent>
       );
     }
-    if (!current) {
+    if (current === null) {
       return (
         <IonContent className="ion-padding">
           <CreatePagePrompt onCreate={() => void _newPage()} />
         </IonContent>
       );
     }
-    // Keyed by section and page: another page starts each section afresh.
-    switch (section) {
-      case 0:
-        return (
-          <ArtistPageScreen
-            key={`page${current.id}`}
-            artistId={current.id}
-            embedded
-            onSaved={() => void _switchPage(current.id, true)}
-          />
-        );
-      case 1:
-        return (
-          <IonContent key={`posts${current.id}`}>
-            <PostsTab artist={current} />
-          </IonContent>
-        );
-      case 2:
-        return (
-          <IonContent key={`ev${current.id}`} className="ion-padding">
-            <ArtistEventsList artistId={current.id} canManage={can(current, 'events')} />
-          </IonContent>
-        );
-      case 3:
-        return <FansTab key={`fans${current.id}`} artist={current} />;
-      default:
-        return (
-          <IonContent key={`m${current.id}`} className="ion-padding">
-            <ManageTab
-              page={current}
-              onPageChanged={() => void _switchPage(current.id)}
-              onNewPage={() => void _newPage()}
-            />
-          </IonContent>
-        );
-    }
+    return (
+      <SectionView
+        section={section}
+        page={current}
+        onPageChanged={() => void row.reload()}
+        onNewPage={() => void _newPage()}
+      />
+    );
   })();
 
   return (
-    <ScreenPage
-      scroll={false}
+    <TabShell
+      selfScrolling
       title={
         current ? (
           <PageMenuButton
-            pages={pages}
+            pages={withPage(pages.data ?? [], current)}
             current={current}
             canAdd={profile.role === 'artist'}
-            onSwitch={(id) => void _switchPage(id)}
+            onSwitch={switchPage}
             onNewPage={() => void _newPage()}
           />
-        ) : (
-          sections[section]?.label
-        )
+        ) : undefined
       }
       actions={
         <>
@@ -383,38 +342,13 @@ export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
           </IonButton>
         </>
       }
-      footer={
-        current &&
-        !loading && (
-          <BottomNav
-            items={sections}
-            selected={section}
-            onSelect={selectSection}
-            panelId={PANEL_ID}
-          />
-        )
-      }
+      tabs={sections}
+      selected={section}
+      onSelect={selectSection}
+      showTabs={Boolean(current)}
+      panelId={PANEL_ID}
     >
-      <div
-        id={PANEL_ID}
-        className="artist-section"
-        role={current ? 'tabpanel' : undefined}
-        aria-labelledby={current ? `${PANEL_ID}-tab-${section}` : undefined}
-      >
-        <Suspense
-          fallback={
-            <IonContent>
-              <IonSpinner
-                name="circular"
-                className="centered-spinner"
-                aria-label={toolkit.loading}
-              />
-            </IonContent>
-          }
-        >
-          {body}
-        </Suspense>
-      </div>
-    </ScreenPage>
+      {body}
+    </TabShell>
   );
 }

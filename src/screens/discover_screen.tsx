@@ -2,14 +2,7 @@ import './discover_screen.css';
 
 import { IonIcon, IonText } from '@ionic/react';
 import { closeCircle, search } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import {
   categoryName,
   loadCategories,
@@ -17,22 +10,17 @@ import {
   loadPopular,
   searchArtists,
 } from '../data/artists.ts';
-import type { ArtistSummary, CategoryRecord } from '../data/records.ts';
+import type { CategoryRecord } from '../data/records.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import { ArtistCircle, ArtistTile } from '../widgets/artist_widgets.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { useLoad, type LoadStatus } from '../widgets/load.ts';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
 
 const SEARCH_PAUSE_MS = 350;
 const POPULAR_COUNT = 15;
-
-/** What the next search asks for; read when it starts, so a timer sees the latest input. */
-interface Query {
-  text: string;
-  categoryId: number | null;
-}
+const noFollows: ReadonlySet<string> = new Set();
 
 function SearchField({
   value,
@@ -114,72 +102,44 @@ function CategoryChips({
 /** Finding pages: search by name after a pause in typing, filter by category, popular pages. */
 export function DiscoverScreen(): ReactNode {
   const l10n = useL10n();
-  const stillShown = useStillShown();
   const [text, setText] = useState('');
+  // The text searched for: what was typed, once typing paused.
+  const [searched, setSearched] = useState('');
   const [categoryId, setCategoryId] = useState<number | null>(null);
-  const [categories, setCategories] = useState<readonly CategoryRecord[]>([]);
-  const [popular, setPopular] = useState<readonly ArtistSummary[]>([]);
-  const [results, setResults] = useState<readonly ArtistSummary[]>([]);
-  const [followed, setFollowed] = useState<ReadonlySet<string>>(new Set());
-  const [searching, setSearching] = useState(true);
-  const query = useRef<Query>({ text: '', categoryId: null });
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // Searches overlap; only the newest one started may show its rows.
-  const newestSearch = useRef(0);
-
-  // The search itself; its callers first show the progress indicator.
-  const search = useCallback(async (): Promise<void> => {
-    const attempt = ++newestSearch.current;
-    const { text: typed, categoryId: category } = query.current;
-    // A failed search leaves the progress indicator until a later one succeeds.
-    const rows = await searchArtists(typed, category).catch(() => null);
-    if (rows === null || !stillShown() || attempt !== newestSearch.current) return;
-    setResults(rows);
-    setSearching(false);
-  }, [stillShown]);
-
-  const _init = useCallback(
-    (): Promise<void> =>
-      Promise.all([loadCategories(), loadPopular(POPULAR_COUNT), loadMyFollowIds()]).then(
-        async ([categoryRows, popularRows, followIds]) => {
-          if (!stillShown()) return;
-          setCategories(categoryRows);
-          setPopular(popularRows);
-          setFollowed(followIds);
-          setSearching(true);
-          await search();
-        },
-        // Nothing is stored and no search runs; pulling to refresh tries again.
-        () => undefined,
-      ),
-    [search, stillShown],
+  const categories = useLoad(['categories'], loadCategories);
+  const popularPages = useLoad(['popular', POPULAR_COUNT], () => loadPopular(POPULAR_COUNT));
+  const followIds = useLoad(['followIds'], loadMyFollowIds);
+  // The rows of the last search stay until those of the next one are in.
+  const results = useLoad(
+    ['searchArtists', searched, categoryId],
+    () => searchArtists(searched, categoryId),
+    { keepPrevious: true },
   );
-
-  const _run = (): void => {
-    setSearching(true);
-    void search();
-  };
+  const popular = popularPages.data ?? [];
+  const rows = results.data ?? [];
+  const followed = followIds.data ?? noFollows;
 
   useEffect(() => {
-    void _init();
-    return () => clearTimeout(timer.current);
-  }, [_init]);
+    const timer = setTimeout(() => setSearched(text), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [text]);
 
-  const _onType = (typed: string): void => {
-    setText(typed);
-    query.current = { ...query.current, text: typed };
-    clearTimeout(timer.current);
-    timer.current = setTimeout(_run, SEARCH_PAUSE_MS);
-  };
-
-  const selectCategory = (id: number | null): void => {
-    setCategoryId(id);
-    query.current = { ...query.current, categoryId: id };
-    _run();
+  // Pulling down asks for all of it again.
+  const everything: LoadStatus = {
+    loading: results.loading,
+    failed: results.failed,
+    reload: async () => {
+      await Promise.all([
+        categories.reload(),
+        popularPages.reload(),
+        followIds.reload(),
+        results.reload(),
+      ]);
+    },
   };
 
   const _onFollow = (artistId: string, following: boolean): void => {
-    setFollowed((ids) => {
+    followIds.setData((ids) => {
       const next = new Set(ids);
       if (following) next.add(artistId);
       else next.delete(artistId);
@@ -191,8 +151,12 @@ export function DiscoverScreen(): ReactNode {
 
   return (
     <div className="discover">
-      <SearchField value={text} onChange={_onType} />
-      <CategoryChips categories={categories} selected={categoryId} onSelect={selectCategory} />
+      <SearchField value={text} onChange={setText} />
+      <CategoryChips
+        categories={categories.data ?? []}
+        selected={categoryId}
+        onSelect={setCategoryId}
+      />
       {showPopular && (
         <section className="popular" aria-labelledby="popular-heading">
           <IonText>
@@ -208,14 +172,9 @@ export function DiscoverScreen(): ReactNode {
           <hr className="divider" />
         </section>
       )}
-      <ListFrame
-        loading={searching}
-        empty={searching || results.length === 0}
-        emptyView={l10n.noResults}
-        onRefresh={_init}
-      >
+      <ListFrame load={everything} refreshable empty={rows.length === 0} emptyView={l10n.noResults}>
         <VirtualRows
-          rows={results}
+          rows={rows}
           rowKey={(artist) => artist.id}
           renderRow={(artist) => (
             <ArtistTile

@@ -1,5 +1,5 @@
 import { flagOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { myId, type Row } from '../data/backend.ts';
 import {
   amIBlockedBy,
@@ -16,12 +16,13 @@ import { useL10n } from '../l10n/localization.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
 import { ChatView, messageId, type MsgAction } from '../widgets/chat_view.tsx';
 import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
+import { useAction } from '../widgets/action.ts';
+import { useLoad } from '../widgets/load.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { showReportDialog, useReportHost } from '../widgets/report.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen, ScreenProps } from '../routes.tsx';
-import { LoadState, useLoaded } from '../widgets/not_available.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { LoadState, loadedOf } from '../widgets/not_available.tsx';
 
 export interface DmThreadScreenProps {
   /** A thread as `loadThreads` or `openThread` give it, with the page and the fan embedded. */
@@ -36,29 +37,23 @@ export interface DmThreadScreenProps {
 export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
+  const blocking = useAction();
   const reportHost = useReportHost();
   const artist: Partial<ArtistSummary> = thread.artists ?? {};
   const fan: Partial<PersonRecord> = thread.profiles ?? {};
   const iAmArtist = can(artist, 'dms');
   const stream = useMemo(() => dmStream(thread.id), [thread.id]);
-  // A fan the page blocked may read the thread but no longer write in it.
-  const [blockedHere, setBlockedHere] = useState(false);
   const pageId = iAmArtist ? undefined : artist.id;
+  // A fan the page blocked may read the thread but no longer write in it.
+  const blockedHere =
+    useLoad(['amIBlockedBy', pageId ?? null], () => amIBlockedBy(pageId ?? ''), {
+      enabled: pageId !== undefined,
+    }).data ?? false;
 
   useEffect(() => {
     // Read marks are a courtesy to the other side; a failure changes nothing here.
     markThreadRead(thread.id).catch(() => undefined);
   }, [thread.id]);
-
-  useEffect(() => {
-    if (pageId === undefined) return;
-    amIBlockedBy(pageId)
-      .then((answer) => {
-        if (stillShown()) setBlockedHere(answer);
-      })
-      .catch(() => undefined);
-  }, [pageId, stillShown]);
 
   /** A send refused because the page blocked the fan meanwhile says so; the text stays. */
   const refusalText = async (): Promise<string | undefined> =>
@@ -70,21 +65,16 @@ export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNod
   };
 
   // Without the embedded ids there is nobody to block.
-  const blockRequest = (): Promise<void> | null => {
-    if (iAmArtist) return artist.id && fan.id ? artistBlockUser(artist.id, fan.id) : null;
-    return artist.owner_id ? blockUser(artist.owner_id) : null;
+  const blockRequest = (): (() => Promise<void>) | null => {
+    const { id: pageOf, owner_id: owner } = artist;
+    const { id: fanId } = fan;
+    if (iAmArtist) return pageOf && fanId ? () => artistBlockUser(pageOf, fanId) : null;
+    return owner ? () => blockUser(owner) : null;
   };
 
   const block = async (): Promise<void> => {
     const request = blockRequest();
-    if (request === null) return;
-    try {
-      await request;
-    } catch {
-      if (stillShown()) overlays.showError();
-      return;
-    }
-    if (stillShown()) overlays.showMessage(l10n.userBlocked);
+    if (request && (await blocking.run(request))) overlays.showMessage(l10n.userBlocked);
   };
 
   const actionsFor = (message: Row): MsgAction[] =>
@@ -138,12 +128,12 @@ export function DmThreadScreen({ thread, close }: DmThreadScreenProps): ReactNod
 /** A thread at its own address; one the user takes no part in is not available. */
 export function DmThreadRoute({ params, close }: ScreenProps<'thread'>): ReactNode {
   const { threadId } = params;
-  const load = useCallback(() => loadThread(threadId), [threadId]);
-  const [loaded, retry] = useLoaded(load);
+  const thread = useLoad(['thread', threadId], () => loadThread(threadId));
+  const loaded = loadedOf(thread);
   if (loaded.status === 'ready') return <DmThreadScreen thread={loaded.value} close={close} />;
   return (
     <ScreenPage title="" onBack={() => close()}>
-      <LoadState loaded={loaded} onRetry={retry} />
+      <LoadState loaded={loaded} onRetry={() => void thread.reload()} />
     </ScreenPage>
   );
 }

@@ -5,13 +5,11 @@ import {
   IonButton,
   IonDatetime,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonModal,
   IonSelectOption,
   IonSpinner,
-  IonTextarea,
 } from '@ionic/react';
 import {
   businessOutline,
@@ -29,16 +27,19 @@ import { can } from '../data/team.ts';
 import { kindName } from '../l10n/labels.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
+import { useAction } from '../widgets/action.ts';
 import { useConfirm } from '../widgets/confirm.ts';
 import { Select } from '../widgets/directed_controls.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
-import { openLocationPicker } from '../widgets/event_widgets.tsx';
+import { IconButton } from '../widgets/icon_button.tsx';
+import { useLoad } from '../widgets/load.ts';
+import { LoadState, loadedOf } from '../widgets/not_available.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
+import { openLocationPicker } from '../widgets/place_search.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen, ScreenProps } from '../routes.tsx';
-import { LoadState, useLoaded } from '../widgets/not_available.tsx';
 import { useLeaveGuard, useScreenStack } from '../widgets/screen_stack.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { TextField } from '../widgets/text_field.tsx';
 
 const KINDS: readonly EventKind[] = ['show', 'lecture', 'conference', 'meeting', 'other'];
 const DAYS_AHEAD = 730;
@@ -154,7 +155,7 @@ export function pickerRange(
   };
 }
 
-/** One outlined one-line field of the form, with its icon in front when it has one. */
+/** One one-line field of the form, with its icon in front when it has one. */
 function FormField({
   label,
   icon,
@@ -172,17 +173,15 @@ function FormField({
   link?: boolean;
 }): ReactNode {
   return (
-    <IonInput
+    <TextField
       label={label}
-      labelPlacement="floating"
-      fill="outline"
       maxlength={maxLength}
       value={value}
-      onIonInput={(e) => onChange(e.detail.value ?? '')}
+      onText={onChange}
       {...(link && { type: 'url', inputmode: 'url', dir: 'ltr' })}
     >
       {icon !== undefined && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
-    </IonInput>
+    </TextField>
   );
 }
 
@@ -193,11 +192,13 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
   const stack = useScreenStack();
   const overlays = useOverlays();
   const confirm = useConfirm();
-  const stillShown = useStillShown();
   const [start] = useState<EventForm>(() => formOf(event));
   const [form, setForm, readForm] = useFieldState<EventForm>(start);
-  const [busy, setBusy] = useState<'saving' | 'deleting' | null>(null);
-  const [pickingPlace, setPickingPlace] = useState(false);
+  const saving = useAction();
+  const deleting = useAction();
+  const busy = saving.busy || deleting.busy;
+  // From opening the location picker until it closed: one picker at a time.
+  const placing = useAction();
   const [picking, setPicking] = useState<{ min: string; max: string; initial: string } | null>(
     null,
   );
@@ -208,43 +209,27 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
   const askDiscard = useCallback(() => confirm(l10n.discardChanges, l10n.discard), [confirm, l10n]);
   // Browser and Android back ask before the changes are lost.
   useLeaveGuard(() =>
-    JSON.stringify(readForm()) !== JSON.stringify(start) && busy === null ? askDiscard() : null,
+    JSON.stringify(readForm()) !== JSON.stringify(start) && !busy ? askDiscard() : null,
   );
 
   const _pickDate = (): void => setPicking(pickerRange(form.startsAt, new Date()));
 
-  const _pickPlace = async (): Promise<void> => {
-    setPickingPlace(true);
-    const typed = [form.venue, form.city].map((part) => part.trim()).filter((part) => part !== '');
-    const place = await openLocationPicker(stack, form.place, typed.join(', '));
-    if (!stillShown()) return;
-    setPickingPlace(false);
-    if (!place) return;
-    // A city the user typed is never replaced by the map's.
-    setForm((current) => ({
-      ...current,
-      place,
-      city: current.city.trim() === '' && place.city !== undefined ? place.city : current.city,
-    }));
+  const _pickPlace = (): void => {
+    void placing.run(async () => {
+      const { venue, city, place: chosen } = readForm();
+      const typed = [venue, city].map((part) => part.trim()).filter((part) => part !== '');
+      const place = await openLocationPicker(stack, chosen, typed.join(', '));
+      if (!place) return;
+      // A city the user typed is never replaced by the map's.
+      setForm((current) => ({
+        ...current,
+        place,
+        city: current.city.trim() === '' && place.city !== undefined ? place.city : current.city,
+      }));
+    });
   };
 
   /** Saving and deleting both end the screen with a change made, or stay with the message. */
-  const _change = async (
-    kind: 'saving' | 'deleting',
-    work: () => Promise<unknown>,
-  ): Promise<void> => {
-    setBusy(kind);
-    try {
-      await work();
-    } catch {
-      if (!stillShown()) return;
-      setBusy(null);
-      overlays.showError();
-      return;
-    }
-    if (stillShown()) close(true);
-  };
-
   const _save = async (): Promise<void> => {
     const form = readForm();
     const startsAt = form.startsAt;
@@ -252,18 +237,18 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
       overlays.showMessage(l10n.titleRequired);
       return;
     }
-    await _change('saving', () => saveEvent(eventFields(artistId, form, startsAt), event?.id));
+    const fields = eventFields(artistId, form, startsAt);
+    if (await saving.run(() => saveEvent(fields, event?.id))) close(true);
   };
 
   const _delete = async (): Promise<void> => {
-    if (!event) return;
-    if (!(await confirm(l10n.deleteEventConfirm, l10n.delete)) || !stillShown()) return;
-    await _change('deleting', () => deleteEvent(event.id));
+    if (!event || !(await confirm(l10n.deleteEventConfirm, l10n.delete))) return;
+    if (await deleting.run(() => deleteEvent(event.id))) close(true);
   };
 
   /** Going back with changes asks first, as the composer and the page editor do. */
   const _leave = async (): Promise<void> => {
-    const changed = JSON.stringify(form) !== JSON.stringify(start);
+    const changed = JSON.stringify(readForm()) !== JSON.stringify(start);
     if (changed && !(await confirm(l10n.discardChanges, l10n.discard))) return;
     close();
   };
@@ -275,14 +260,12 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
       onBack={() => void _leave()}
       actions={
         event && (
-          <IonButton
-            title={l10n.deleteEvent}
-            aria-label={l10n.deleteEvent}
-            disabled={busy !== null}
+          <IconButton
+            label={l10n.deleteEvent}
+            icon={trashOutline}
+            disabled={busy}
             onClick={() => void _delete()}
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-          </IonButton>
+          />
         )
       }
     >
@@ -333,8 +316,8 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
           button
           detail={false}
           className="framed-row"
-          disabled={pickingPlace}
-          onClick={() => void _pickPlace()}
+          disabled={placing.busy}
+          onClick={_pickPlace}
         >
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
           <IonLabel>
@@ -350,23 +333,20 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
           onChange={(text) => set('tickets', text)}
           link
         />
-        <IonTextarea
+        <TextField
           label={l10n.notes}
-          labelPlacement="floating"
-          fill="outline"
-          rows={2}
-          autoGrow
+          lines={2}
           maxlength={1000}
           value={form.notes}
-          onIonInput={(e) => set('notes', e.detail.value ?? '')}
+          onText={(text) => set('notes', text)}
         />
         <IonButton
           className="tall-button"
           expand="block"
-          disabled={busy !== null}
+          disabled={busy}
           onClick={() => void _save()}
         >
-          {busy === 'saving' ? <IonSpinner name="circular" aria-label={l10n.save} /> : l10n.save}
+          {saving.busy ? <IonSpinner name="circular" aria-label={l10n.save} /> : l10n.save}
         </IonButton>
       </div>
       <IonModal
@@ -403,18 +383,22 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
 export function EventEditorRoute({ params, close }: ScreenProps<'eventEditor'>): ReactNode {
   const l10n = useL10n();
   const { eventId } = params;
-  const load = useCallback(async () => {
-    const event = await loadEvent(eventId);
-    return event && can(event.artists ?? {}, 'events') ? event : null;
-  }, [eventId]);
-  const [loaded, retry] = useLoaded(load);
+  const editable = useLoad(
+    ['editableEvent', eventId],
+    async () => {
+      const event = await loadEvent(eventId);
+      return event && can(event.artists ?? {}, 'events') ? event : null;
+    },
+    { keep: false },
+  );
+  const loaded = loadedOf(editable);
   if (loaded.status === 'ready') {
     const event = loaded.value;
     return <EventEditScreen artistId={event.artist_id} event={event} close={close} />;
   }
   return (
     <ScreenPage title={l10n.editEvent} onBack={() => close()}>
-      <LoadState loaded={loaded} onRetry={retry} />
+      <LoadState loaded={loaded} onRetry={() => void editable.reload()} />
     </ScreenPage>
   );
 }

@@ -1,54 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EventRecord } from '../data/records.ts';
-import {
-  eventLoads,
-  homeStart,
-  NO_LOADS,
-  suggestionText,
-  type EventLoadStep,
-} from './events_screen.tsx';
-
-const rows = (name: string): EventRecord[] => [{ id: name } as EventRecord];
-const start = (load: number): EventLoadStep => ({ kind: 'start', load });
-const end = (load: number, name: string): EventLoadStep => ({
-  kind: 'end',
-  load,
-  events: rows(name),
-});
-
-describe('overlapping event loads', () => {
-  it.each([
-    { order: 'one load', steps: [start(1), end(1, 'a')], shown: 'a', loading: false },
-    {
-      order: 'the older ends first',
-      steps: [start(1), start(2), end(1, 'old'), end(2, 'new')],
-      shown: 'new',
-      loading: false,
-    },
-    {
-      order: 'the older ends last',
-      steps: [start(1), start(2), end(2, 'new'), end(1, 'old')],
-      shown: 'new',
-      loading: false,
-    },
-    {
-      order: 'only the older has ended',
-      steps: [start(1), start(2), end(1, 'old')],
-      shown: undefined,
-      loading: true,
-    },
-    {
-      order: 'a reload keeps the last list until it ends',
-      steps: [start(1), end(1, 'a'), start(2)],
-      shown: 'a',
-      loading: true,
-    },
-  ])('$order', ({ steps, shown, loading }) => {
-    const state = steps.reduce(eventLoads, NO_LOADS);
-    expect(state.events[0]?.id).toBe(shown);
-    expect(state.loading).toBe(loading);
-  });
-});
+import { homeStart, suggestionText } from './events_screen.tsx';
 
 describe('a chosen city in the search box', () => {
   it.each([

@@ -1,6 +1,6 @@
 import './events_screen.css';
 
-import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonText } from '@ionic/react';
+import { IonIcon, IonLabel, IonSegment, IonSegmentButton, IonText } from '@ionic/react';
 import {
   businessOutline,
   heartOutline,
@@ -9,7 +9,7 @@ import {
   mapOutline,
   navigateOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   isPointName,
   loadEventsNear,
@@ -18,8 +18,7 @@ import {
   type Place,
 } from '../data/events.ts';
 import { loadMyHome, type HomeRegion } from '../data/notifications.ts';
-import { onReconnect } from '../platform/connectivity.ts';
-import type { EventRecord } from '../data/records.ts';
+import { DEFAULT_HOME_RADIUS_KM, type EventRecord } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import {
   DEFAULT_CAMERA,
@@ -29,54 +28,36 @@ import {
   type MapCircle,
   type MapPoint,
 } from '../platform/map_view.tsx';
-import {
-  closeKeyboard,
-  EventRows,
-  PlaceRows,
-  RADII_KM,
-  RadiusChips,
-  SearchField,
-  useEventSheet,
-  usePlaceSearch,
-} from '../widgets/event_widgets.tsx';
+import { useAction } from '../widgets/action.ts';
+import { EventRows, useEventSheet } from '../widgets/event_tile.tsx';
+import { IconButton } from '../widgets/icon_button.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { useLoad, type LoadKey } from '../widgets/load.ts';
+import { closeKeyboard, PlaceRows, SearchField, usePlaceSearch } from '../widgets/place_search.tsx';
+import { RADII_KM, RadiusChips } from '../widgets/radius_chips.tsx';
 
 const CENTRE_ZOOM = 10;
-// A home area saved without a radius covers this much, as its tile shows.
-const HOME_RADIUS_KM = 50;
 const SUGGESTIONS = 4;
 const EVENT_MARKER = { radius: 9, color: '#7B2FF7', strokeWidth: 2, strokeColor: '#FFFFFF' };
 const MY_POSITION_MARKER = { radius: 7, color: '#1A73E8', strokeWidth: 3, strokeColor: '#FFFFFF' };
-
-/** Where the screen's loads stand: only the newest one may change the list or `loading`. */
-export interface EventLoads {
-  readonly newest: number;
-  readonly loading: boolean;
-  readonly events: readonly EventRecord[];
-}
-
-export type EventLoadStep =
-  | { readonly kind: 'start'; readonly load: number }
-  | { readonly kind: 'end'; readonly load: number; readonly events: readonly EventRecord[] };
-
-export const NO_LOADS: EventLoads = { newest: 0, loading: true, events: [] };
-
-/**
- * One step of overlapping loads (a chip tapped while the last load still runs): a load that was
- * overtaken by a newer one changes nothing when it ends, so the list always belongs to the chip
- * and mode on screen, and the progress indicator stays until that list is there.
- */
-export function eventLoads(state: EventLoads, step: EventLoadStep): EventLoads {
-  if (step.kind === 'start') return { ...state, newest: step.load, loading: true };
-  if (step.load !== state.newest) return state;
-  return { ...state, loading: false, events: step.events };
-}
 
 interface SearchSettings {
   readonly nearby: boolean;
   readonly radiusKm: number;
   readonly center: MapPoint | null;
+}
+
+/** The load the settings ask for: its key and its request (null near a place not known yet). */
+function eventsLoad({ nearby, radiusKm, center }: SearchSettings): {
+  key: LoadKey;
+  request: (() => Promise<EventRecord[]>) | null;
+} {
+  if (!nearby) return { key: ['myArtistsEvents'], request: loadMyArtistsEvents };
+  if (!center) return { key: ['eventsNear'], request: null };
+  return {
+    key: ['eventsNear', center.lat, center.lng, radiusKm],
+    request: () => loadEventsNear(center.lat, center.lng, radiusKm),
+  };
 }
 
 /** Where "near me" starts from a saved home area, or null without a complete one. */
@@ -88,7 +69,7 @@ export function homeStart(
   const region = home.region ?? '';
   return {
     center: mapPoint(home.home_lat, home.home_lng),
-    radiusKm: RADII_KM.find((km) => km === radius) ?? HOME_RADIUS_KM,
+    radiusKm: RADII_KM.find((km) => km === radius) ?? DEFAULT_HOME_RADIUS_KM,
     text: isPointName(region) ? '' : region,
   };
 }
@@ -152,119 +133,82 @@ export interface EventsScreenProps {
 /** Upcoming events of followed pages or near a place, as a list or on a map. */
 export function EventsScreen({ map: showMap, onMap }: EventsScreenProps): ReactNode {
   const l10n = useL10n();
-  const stillShown = useStillShown();
   const [settings, setSettings] = useState<SearchSettings>({
     nearby: false,
     radiusKm: 25,
     center: null,
   });
-  // The settings as of now, for loads and position answers that end later.
+  // The settings as of now, for position answers that end later.
   const current = useRef(settings);
-  const [loads, setLoads] = useState<EventLoads>(NO_LOADS);
-  const lastLoad = useRef(0);
+  const { key, request } = eventsLoad(settings);
+  // Near an unknown place there is nothing to list until a centre is known.
+  const noPlace = request === null;
+  const events = useLoad(key, request ?? (() => Promise.resolve([])), { enabled: !noPlace });
+  // Finding where "near me" is: the saved home area or the device's position.
+  const locating = useAction();
   const [denied, setDenied] = useState(false);
-  const [locating, setLocating] = useState(false);
   const [myPlace, setMyPlace] = useState<MapPoint | null>(null);
-  const [places, setPlaces] = useState<Place[]>([]);
   const [searchText, setSearchText] = useState('');
-  const _searchCity = usePlaceSearch(setPlaces);
+  const cities = usePlaceSearch();
 
-  const change = (patch: Partial<SearchSettings>): SearchSettings => {
+  const change = (patch: Partial<SearchSettings>): void => {
     current.current = { ...current.current, ...patch };
     setSettings(current.current);
-    return current.current;
   };
 
-  const _load = useCallback((): Promise<void> => {
-    const load = ++lastLoad.current;
-    const { nearby, radiusKm, center } = current.current;
-    setLoads((state) => eventLoads(state, { kind: 'start', load }));
-    const request: Promise<readonly EventRecord[]> = nearby
-      ? center
-        ? loadEventsNear(center.lat, center.lng, radiusKm)
-        : Promise.resolve([])
-      : loadMyArtistsEvents();
-    // A failed load shows the empty list, like a load that found nothing.
-    return request
-      .catch(() => [])
-      .then((events) => {
-        if (stillShown()) setLoads((state) => eventLoads(state, { kind: 'end', load, events }));
-      });
-  }, [stillShown]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-  // Back online, the saved copy gives way to the events as they are now.
-  useEffect(() => onReconnect(() => void _load()), [_load]);
-
-  const _useLocation = async (): Promise<void> => {
-    setLocating(true);
+  const locate = async (): Promise<void> => {
     const position = await myPosition();
-    if (!stillShown()) return;
-    setLocating(false);
-    if (!position) {
-      setDenied(true);
-      return;
-    }
-    setDenied(false);
+    setDenied(!position);
+    if (!position) return;
     const point = mapPoint(position.lat, position.lng);
     setMyPlace(point);
     change({ center: point });
-    void _load();
   };
 
   /** The first "near me" without a centre: the saved home area, else the device's position. */
-  const _startNearby = async (): Promise<void> => {
-    setLocating(true);
+  const startNearby = async (): Promise<void> => {
     const home = await loadMyHome().catch(() => null);
-    if (!stillShown()) return;
     // A place chosen meanwhile, or a switch back to "my artists", wins.
     const { center, nearby } = current.current;
-    if (center || !nearby) {
-      setLocating(false);
-      return;
-    }
+    if (center || !nearby) return;
     const start = homeStart(home);
     if (!start) {
-      void _useLocation();
+      await locate();
       return;
     }
-    setLocating(false);
     change({ center: start.center, radiusKm: start.radiusKm });
     setSearchText(start.text);
-    void _load();
   };
 
   const _setMode = (nearby: boolean): void => {
-    const next = change({ nearby });
-    // Near an unknown place there is nothing to list until a centre is known.
-    void _load();
-    if (nearby && !next.center) void _startNearby();
+    change({ nearby });
+    if (nearby && !current.current.center) void locating.run(startNearby, { failure: null });
   };
 
   const _choosePlace = (place: Place): void => {
     setSearchText(suggestionText(place));
-    setPlaces([]);
+    cities.clear();
     setDenied(false);
     change({ center: mapPoint(place.lat, place.lng) });
     closeKeyboard();
-    void _load();
   };
 
+  const reload = (): void => void events.reload();
+  const shown = noPlace ? [] : (events.data ?? []);
   const body = ((): ReactNode => {
-    if (!loads.loading && !locating && showMap) {
-      return <EventsMap events={loads.events} center={settings.center} myPlace={myPlace} />;
+    if (showMap && !locating.busy && (noPlace || events.data !== undefined)) {
+      return <EventsMap events={shown} center={settings.center} myPlace={myPlace} />;
     }
     return (
       <ListFrame
-        loading={loads.loading || locating}
-        empty={loads.loading || locating || loads.events.length === 0}
+        load={noPlace ? undefined : events}
+        loading={locating.busy || (!noPlace && events.loading)}
+        refreshable={!showMap && !noPlace}
+        empty={locating.busy || shown.length === 0}
         // Without a place there is nothing to say about events yet, only where to look.
-        emptyView={settings.nearby && !settings.center ? l10n.pickLocation : l10n.noEvents}
-        onRefresh={showMap ? undefined : _load}
+        emptyView={noPlace ? l10n.pickLocation : l10n.noEvents}
       >
-        <EventRows events={loads.events} showArtist onChanged={() => void _load()} />
+        <EventRows events={shown} showArtist onChanged={reload} />
       </ListFrame>
     );
   })();
@@ -285,33 +229,29 @@ export function EventsScreen({ map: showMap, onMap }: EventsScreenProps): ReactN
             <IonLabel>{l10n.nearMe}</IonLabel>
           </IonSegmentButton>
         </IonSegment>
-        <IonButton
+        <IconButton
           fill="clear"
-          title={showMap ? l10n.listView : l10n.mapView}
-          aria-label={showMap ? l10n.listView : l10n.mapView}
+          label={showMap ? l10n.listView : l10n.mapView}
+          icon={showMap ? listOutline : mapOutline}
           onClick={() => onMap(!showMap)}
-        >
-          <IonIcon slot="icon-only" icon={showMap ? listOutline : mapOutline} aria-hidden="true" />
-        </IonButton>
+        />
       </div>
       {settings.nearby && (
         <div className="events-near">
           <div className="events-search-row">
-            <IonButton
+            <IconButton
               className="tonal-icon-button"
-              title={l10n.useMyLocation}
-              aria-label={l10n.useMyLocation}
-              disabled={locating}
-              onClick={() => void _useLocation()}
-            >
-              <IonIcon slot="icon-only" icon={locateOutline} aria-hidden="true" />
-            </IonButton>
+              label={l10n.useMyLocation}
+              icon={locateOutline}
+              disabled={locating.busy}
+              onClick={() => void locating.run(locate, { failure: null })}
+            />
             <SearchField
               hint={l10n.orSearchCity}
               value={searchText}
               onChange={(text) => {
                 setSearchText(text);
-                _searchCity(text);
+                cities.search(text);
               }}
             />
           </div>
@@ -322,21 +262,15 @@ export function EventsScreen({ map: showMap, onMap }: EventsScreenProps): ReactN
               </p>
             </IonText>
           )}
-          {places.length > 0 && (
+          {cities.places.length > 0 && (
             <PlaceRows
-              places={places.slice(0, SUGGESTIONS)}
+              places={cities.places.slice(0, SUGGESTIONS)}
               icon={businessOutline}
               wrap={false}
               onChoose={_choosePlace}
             />
           )}
-          <RadiusChips
-            selected={settings.radiusKm}
-            onSelect={(radiusKm) => {
-              change({ radiusKm });
-              void _load();
-            }}
-          />
+          <RadiusChips selected={settings.radiusKm} onSelect={(radiusKm) => change({ radiusKm })} />
         </div>
       )}
       {body}

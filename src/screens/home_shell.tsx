@@ -2,7 +2,7 @@ import './home_shell.css';
 
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { IonBadge, IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonBadge, IonButton, IonIcon } from '@ionic/react';
 import {
   calendar,
   calendarOutline,
@@ -16,27 +16,17 @@ import {
   personOutline,
   search,
 } from 'ionicons/icons';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ShellRoute } from '../routes.tsx';
 import { AppState } from '../app_state.ts';
 import type { GateProfile } from '../data/account.ts';
 import { unreadCount } from '../data/notifications.ts';
-import { useL10n, useLanguage } from '../l10n/localization.tsx';
-import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
-import { BottomNav, type BottomNavItem } from '../widgets/bottom_nav.tsx';
+import { useL10n } from '../l10n/localization.tsx';
 import { GetAppButton } from '../widgets/get_app.tsx';
-import { ScreenPage } from '../widgets/screen_page.tsx';
+import { IconButton } from '../widgets/icon_button.tsx';
 import { useScreenStack, useShellRoute } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
+import { TabShell, type ShellTab } from '../widgets/tab_shell.tsx';
 
 export interface HomeShellProps {
   profile: GateProfile;
@@ -64,33 +54,35 @@ const ProfileScreen = lazy(() =>
   import('./profile_screen.tsx').then((m) => ({ default: m.ProfileScreen })),
 );
 
-const DISCOVER_TAB = 1;
 const PANEL_ID = 'home-tab-panel';
 
+export type HomeTabKey = 'home' | 'discover' | 'events' | 'messages' | 'profile';
+
 /** The tab a shell address shows (artist mode's addresses show Home until the shells swap). */
-export function tabOf(route: ShellRoute): number {
+export function tabOf(route: ShellRoute): HomeTabKey {
   switch (route.name) {
     case 'discover':
-      return 1;
+      return 'discover';
     case 'events':
     case 'eventsMap':
-      return 2;
+      return 'events';
     case 'messages':
-      return 3;
+      return 'messages';
     case 'profile':
-      return 4;
+      return 'profile';
     default:
-      return 0;
+      return 'home';
   }
 }
 
-const TAB_ROUTES: readonly ShellRoute[] = [
-  { name: 'feed', params: {} },
-  { name: 'discover', params: {} },
-  { name: 'events', params: {} },
-  { name: 'messages', params: {} },
-  { name: 'profile', params: {} },
-];
+/** The address each tab shows when it is selected. */
+const TAB_ROUTES: Readonly<Record<HomeTabKey, ShellRoute>> = {
+  home: { name: 'feed', params: {} },
+  discover: { name: 'discover', params: {} },
+  events: { name: 'events', params: {} },
+  messages: { name: 'messages', params: {} },
+  profile: { name: 'profile', params: {} },
+};
 
 /** The badge's text for an unread count: none at 0, the number up to 99, then "99+". */
 export function unreadBadgeText(count: number): string | null {
@@ -170,7 +162,7 @@ function TabScreen({
   onDiscover,
   onRoute,
 }: {
-  tab: number;
+  tab: HomeTabKey;
   route: ShellRoute;
   profile: GateProfile;
   reload: () => void;
@@ -179,7 +171,7 @@ function TabScreen({
   onRoute: (route: ShellRoute) => void;
 }): ReactNode {
   switch (tab) {
-    case 0:
+    case 'home':
       return (
         <HomeTab
           onDiscover={onDiscover}
@@ -189,25 +181,20 @@ function TabScreen({
           }
         />
       );
-    case 1:
+    case 'discover':
       return <DiscoverScreen />;
-    case 2:
+    case 'events':
       return (
         <EventsScreen
           map={route.name === 'eventsMap'}
           onMap={(map) => onRoute({ name: map ? 'eventsMap' : 'events', params: {} })}
         />
       );
-    case 3:
+    case 'messages':
       return <InboxScreen />;
-    default:
+    case 'profile':
       return <ProfileScreen profile={profile} reload={reload} />;
   }
-}
-
-/** Brings the shared scrolling content back to its top, for a newly selected tab. */
-function scrollToTop(panel: RefObject<HTMLElement | null>): void {
-  void panel.current?.closest('ion-content')?.scrollToTop(0);
 }
 
 /**
@@ -216,14 +203,12 @@ function scrollToTop(panel: RefObject<HTMLElement | null>): void {
  */
 export function HomeShell({ profile, reload, isArtist }: HomeShellProps): ReactNode {
   const l10n = useL10n();
-  const toolkit = lookupToolkitTexts(useLanguage());
   const stack = useScreenStack();
   // The address the app was opened at decides what shows first.
   const [firstVisit] = useState(() => stack.restore());
   const route = useShellRoute();
   const tab = tabOf(route);
   const [unread, refreshUnread] = useUnreadCount();
-  const panel = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (route.name !== 'studio') return;
@@ -234,22 +219,25 @@ export function HomeShell({ profile, reload, isArtist }: HomeShellProps): ReactN
       AppState.artistMode.value = true;
     } else {
       if (firstVisit) void stack.open('notAvailable', {});
-      stack.setShell(TAB_ROUTES[0] ?? route);
+      stack.setShell(TAB_ROUTES.home);
     }
   }, [route, firstVisit, isArtist, stack]);
 
-  const tabs: readonly BottomNavItem[] = [
-    { label: l10n.navHome, icon: homeOutline, selectedIcon: home },
-    { label: l10n.navDiscover, icon: search, selectedIcon: search },
-    { label: l10n.navEvents, icon: calendarOutline, selectedIcon: calendar },
-    { label: l10n.navMessages, icon: chatbubbleOutline, selectedIcon: chatbubble },
-    { label: l10n.navProfile, icon: personOutline, selectedIcon: person },
+  const tabs: readonly ShellTab<HomeTabKey>[] = [
+    { key: 'home', label: l10n.navHome, icon: homeOutline, selectedIcon: home },
+    { key: 'discover', label: l10n.navDiscover, icon: search, selectedIcon: search },
+    { key: 'events', label: l10n.navEvents, icon: calendarOutline, selectedIcon: calendar },
+    {
+      key: 'messages',
+      label: l10n.navMessages,
+      icon: chatbubbleOutline,
+      selectedIcon: chatbubble,
+    },
+    { key: 'profile', label: l10n.navProfile, icon: personOutline, selectedIcon: person },
   ];
 
-  const selectTab = (index: number): void => {
-    const chosen = TAB_ROUTES[index];
-    if (chosen) stack.setShell(chosen);
-    scrollToTop(panel);
+  const selectTab = (key: HomeTabKey): void => {
+    stack.setShell(TAB_ROUTES[key]);
   };
 
   const _openNotifications = async (): Promise<void> => {
@@ -258,48 +246,34 @@ export function HomeShell({ profile, reload, isArtist }: HomeShellProps): ReactN
   };
 
   return (
-    <ScreenPage
-      title={tabs[tab]?.label}
+    <TabShell
       actions={
         <>
           <GetAppButton />
           {isArtist && (
-            <IonButton
-              title={l10n.artistMode}
-              aria-label={l10n.artistMode}
+            <IconButton
+              label={l10n.artistMode}
+              icon={micOutline}
               onClick={() => (AppState.artistMode.value = true)}
-            >
-              <IonIcon slot="icon-only" icon={micOutline} aria-hidden="true" />
-            </IonButton>
+            />
           )}
           <NotificationsButton count={unread} onOpen={() => void _openNotifications()} />
         </>
       }
-      footer={<BottomNav items={tabs} selected={tab} onSelect={selectTab} panelId={PANEL_ID} />}
+      tabs={tabs}
+      selected={tab}
+      onSelect={selectTab}
+      panelId={PANEL_ID}
     >
-      <div
-        ref={panel}
-        id={PANEL_ID}
-        role="tabpanel"
-        aria-labelledby={`${PANEL_ID}-tab-${tab}`}
-        className="home-tab-panel"
-      >
-        <Suspense
-          fallback={
-            <IonSpinner name="circular" className="centered-spinner" aria-label={toolkit.loading} />
-          }
-        >
-          <TabScreen
-            key={tab}
-            tab={tab}
-            route={route}
-            profile={profile}
-            reload={reload}
-            onDiscover={() => selectTab(DISCOVER_TAB)}
-            onRoute={(next) => stack.setShell(next)}
-          />
-        </Suspense>
-      </div>
-    </ScreenPage>
+      <TabScreen
+        key={tab}
+        tab={tab}
+        route={route}
+        profile={profile}
+        reload={reload}
+        onDiscover={() => selectTab('discover')}
+        onRoute={(next) => stack.setShell(next)}
+      />
+    </TabShell>
   );
 }

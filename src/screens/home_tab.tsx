@@ -2,17 +2,15 @@ import './home_tab.css';
 
 import { IonButton, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonText } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useRef, type ReactNode, type TouchEvent } from 'react';
 import { loadMyArtists } from '../data/artists.ts';
 import { loadFeed } from '../data/posts.ts';
-import { onReconnect } from '../platform/connectivity.ts';
-import type { ArtistSummary } from '../data/records.ts';
 import { isRtl } from '../l10n/app_localizations.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { ArtistTile } from '../widgets/artist_widgets.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
+import { useLoad } from '../widgets/load.ts';
 import { PostList } from '../widgets/post_widgets.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
 
 export type SubTab = 'feed' | 'myArtists';
@@ -46,40 +44,33 @@ function DiscoverPrompt({ text, onDiscover }: { text: string; onDiscover: () => 
 /** The followed pages, most recently followed first, each with its follow button. */
 function MyArtists({ onDiscover }: HomeTabProps): ReactNode {
   const l10n = useL10n();
-  const stillShown = useStillShown();
-  // Null while a load runs: the list gives way to the progress indicator until it answers.
-  const [list, setList] = useState<readonly ArtistSummary[] | null>(null);
-  const latest = useRef(0);
+  const list = useLoad(['myArtists'], loadMyArtists);
+  const rows = list.data ?? [];
 
-  const load = useCallback(async (): Promise<void> => {
-    const attempt = ++latest.current;
-    // A failed load shows the empty view, without a message.
-    const rows = await loadMyArtists().catch(() => []);
-    if (stillShown() && attempt === latest.current) setList(rows);
-  }, [stillShown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-  // Back online, the saved copy gives way to the pages as they are now.
-  useEffect(() => onReconnect(() => void load()), [load]);
-
-  const _refresh = (): Promise<void> => {
-    setList(null);
-    return load();
+  // A page unfollowed here leaves the list at once.
+  const _unfollowed = (artistId: string): void => {
+    list.setData((shown) => shown?.filter((artist) => artist.id !== artistId));
   };
 
   return (
     <ListFrame
-      loading={list === null}
-      empty={list === null || list.length === 0}
+      load={list}
+      refreshable
+      empty={rows.length === 0}
       emptyView={<DiscoverPrompt text={l10n.noFollowsYet} onDiscover={onDiscover} />}
-      onRefresh={_refresh}
     >
       <VirtualRows
-        rows={list ?? []}
+        rows={rows}
         rowKey={(artist) => artist.id}
-        renderRow={(artist) => <ArtistTile artist={artist} following onChange={() => _refresh()} />}
+        renderRow={(artist) => (
+          <ArtistTile
+            artist={artist}
+            following
+            onChange={(following) => {
+              if (!following) _unfollowed(artist.id);
+            }}
+          />
+        )}
       />
     </ListFrame>
   );
@@ -150,6 +141,7 @@ export function HomeTab({ onDiscover, subTab, onSubTab: setSubTab }: HomeTabView
       </IonSegment>
       {subTab === 'feed' ? (
         <PostList
+          loadKey={['feed']}
           load={loadFeed}
           empty={<DiscoverPrompt text={l10n.noPostsYet} onDiscover={onDiscover} />}
         />

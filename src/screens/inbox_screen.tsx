@@ -1,13 +1,13 @@
 import { IonItem, IonLabel, IonNote } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { loadThreads } from '../data/chat.ts';
-import { onReconnect } from '../platform/connectivity.ts';
 import type { DmThreadRecord } from '../data/records.ts';
 import { can } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import { Avatar } from '../widgets/artist_widgets.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
+import { useLoad } from '../widgets/load.ts';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
@@ -56,28 +56,8 @@ export function InboxScreen(): ReactNode {
   const l10n = useL10n();
   const stack = useScreenStack();
   const stillShown = useStillShown();
-  const [threads, setThreads] = useState<DmThreadRecord[] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const latest = useRef(0);
-
-  // On failure the rows on screen stay; with none, the frame offers a retry.
-  const load = useCallback((): Promise<void> => {
-    const attempt = ++latest.current;
-    return loadThreads()
-      .catch(() => null)
-      .then((list) => {
-        // A slower, older load must not replace a newer one.
-        if (!stillShown() || attempt !== latest.current) return;
-        if (list) setThreads(list);
-        setFailed(list === null);
-      });
-  }, [stillShown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-  // Back online, the saved copy gives way to the threads as they are now.
-  useEffect(() => onReconnect(() => void load()), [load]);
+  const threads = useLoad(['threads'], loadThreads);
+  const rows = threads.data ?? [];
 
   // One thread at a time: a double tap must not stack the same thread twice.
   const opened = useRef(false);
@@ -86,21 +66,14 @@ export function InboxScreen(): ReactNode {
     opened.current = true;
     await stack.open('thread', { threadId: thread.id });
     opened.current = false;
-    if (stillShown()) await load();
+    if (stillShown()) await threads.reload();
   };
 
   return (
     <div className="inbox">
-      <ListFrame
-        loading={threads === null && !failed}
-        failed={failed}
-        empty={(threads ?? []).length === 0}
-        emptyView={l10n.noMessages}
-        onRetry={() => void load()}
-        onRefresh={load}
-      >
+      <ListFrame load={threads} refreshable empty={rows.length === 0} emptyView={l10n.noMessages}>
         <VirtualRows
-          rows={threads ?? []}
+          rows={rows}
           rowKey={(thread) => thread.id}
           renderRow={(thread) => <ThreadRow thread={thread} onOpen={() => void open(thread)} />}
         />

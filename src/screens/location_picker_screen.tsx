@@ -2,7 +2,7 @@ import './location_picker_screen.css';
 
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { locateOutline, locationOutline, locationSharp } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { myPosition, pointName, type Place } from '../data/events.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import {
@@ -12,16 +12,12 @@ import {
   type MapCamera,
   type MapCircle,
 } from '../platform/map_view.tsx';
-import {
-  closeKeyboard,
-  PlaceRows,
-  SearchField,
-  usePlaceSearch,
-} from '../widgets/event_widgets.tsx';
-import { useOverlays } from '../widgets/overlays.tsx';
-import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen, ScreenProps } from '../routes.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { useAction } from '../widgets/action.ts';
+import { IconButton } from '../widgets/icon_button.tsx';
+import { useOverlays } from '../widgets/overlays.tsx';
+import { closeKeyboard, PlaceRows, SearchField, usePlaceSearch } from '../widgets/place_search.tsx';
+import { ScreenPage } from '../widgets/screen_page.tsx';
 
 const SELECTED_ZOOM = 14;
 const FLY_ZOOM = 15;
@@ -54,24 +50,22 @@ export function LocationPickerScreen({
 }: LocationPickerScreenProps): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
   const [selected, setSelected] = useState<Place | null>(initial);
-  const [results, setResults] = useState<Place[]>([]);
   const [flyTo, setFlyTo] = useState<MapCamera | null>(null);
-  const [locating, setLocating] = useState(false);
+  const locating = useAction();
   const [searchText, setSearchText] = useState(initial ? '' : query);
+  const addresses = usePlaceSearch();
   // Until the typed venue and city have been looked up once, their first hit moves the map.
-  const openingAtQuery = useRef(!initial && query.trim() !== '');
-  const _search = usePlaceSearch((places) => {
-    setResults(places);
-    const first = places[0];
-    if (!openingAtQuery.current || !first) return;
-    openingAtQuery.current = false;
-    setFlyTo({ ...mapPoint(first.lat, first.lng), zoom: SELECTED_ZOOM });
-  });
+  const [openingAtQuery, setOpeningAtQuery] = useState(!initial && query.trim() !== '');
+  const openAt = useMemo((): MapCamera | null => {
+    const first = addresses.places[0];
+    return openingAtQuery && first
+      ? { ...mapPoint(first.lat, first.lng), zoom: SELECTED_ZOOM }
+      : null;
+  }, [openingAtQuery, addresses.places]);
 
   useEffect(() => {
-    if (openingAtQuery.current) _search(query);
+    if (openingAtQuery) addresses.search(query);
     // Once, when the picker opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -83,7 +77,8 @@ export function LocationPickerScreen({
 
   const _select = (place: Place, move = true): void => {
     setSelected(place);
-    setResults([]);
+    setOpeningAtQuery(false);
+    addresses.clear();
     closeKeyboard();
     if (move) setFlyTo({ ...mapPoint(place.lat, place.lng), zoom: FLY_ZOOM });
   };
@@ -94,16 +89,15 @@ export function LocationPickerScreen({
     return selected?.city === undefined ? point : { ...point, city: selected.city };
   };
 
-  const _useMyPosition = async (): Promise<void> => {
-    setLocating(true);
-    const position = await myPosition();
-    if (!stillShown()) return;
-    setLocating(false);
-    if (!position) {
-      overlays.showMessage(l10n.locationDenied);
-      return;
-    }
-    _select(pointPlace(position.lat, position.lng));
+  const _useMyPosition = (): void => {
+    void locating.run(
+      async () => {
+        const position = await myPosition();
+        if (position) _select(pointPlace(position.lat, position.lng));
+        else overlays.showMessage(l10n.locationDenied);
+      },
+      { failure: null },
+    );
   };
 
   return (
@@ -121,7 +115,7 @@ export function LocationPickerScreen({
           label={l10n.mapView}
           camera={camera}
           circles={circles}
-          flyTo={flyTo}
+          flyTo={flyTo ?? openAt}
           zoomLabels={{ zoomIn: l10n.zoomIn, zoomOut: l10n.zoomOut }}
           onMapTap={({ lat, lng }) => _select(pointPlace(lat, lng), false)}
         />
@@ -132,23 +126,21 @@ export function LocationPickerScreen({
               value={searchText}
               onChange={(text) => {
                 setSearchText(text);
-                openingAtQuery.current = false;
-                _search(text);
+                setOpeningAtQuery(false);
+                addresses.search(text);
               }}
             />
-            <IonButton
+            <IconButton
               className="picker-locate"
-              title={l10n.useMyLocation}
-              aria-label={l10n.useMyLocation}
-              disabled={locating}
-              onClick={() => void _useMyPosition()}
-            >
-              <IonIcon slot="icon-only" icon={locateOutline} aria-hidden="true" />
-            </IonButton>
+              label={l10n.useMyLocation}
+              icon={locateOutline}
+              disabled={locating.busy}
+              onClick={_useMyPosition}
+            />
           </div>
-          {results.length > 0 ? (
+          {addresses.places.length > 0 ? (
             <IonCard className="picker-results">
-              <PlaceRows places={results} icon={locationOutline} wrap onChoose={_select} />
+              <PlaceRows places={addresses.places} icon={locationOutline} wrap onChoose={_select} />
             </IonCard>
           ) : (
             <p className="picker-hint">{l10n.tapMapToPick}</p>

@@ -1,23 +1,28 @@
-import { IonButton, IonIcon, IonInput, IonSpinner, IonText } from '@ionic/react';
-import { isAuthApiError } from '@supabase/supabase-js';
+import { IonButton, IonIcon, IonText } from '@ionic/react';
 import { logoGoogle } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   googleSignInUrl,
+  refusalWords,
   sendPasswordReset,
   signInWithEmail,
   signUpWithEmail,
 } from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { openAuthorizationPage } from '../platform/deep_links.ts';
+import { useAction } from '../widgets/action.ts';
+import { BusyButton } from '../widgets/busy_button.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
 import { GetAppCard } from '../widgets/get_app.tsx';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { LineField } from '../widgets/line_field.tsx';
 
 type LoginMode = 'signIn' | 'signUp' | 'reset';
+
+/** The backend's own words for what it refused; anything else is the usual failure. */
+const authFailure = { failure: refusalWords };
 
 /**
  * Sign-in with Google, or sign-in and sign-up with e-mail and password, or a password reset
@@ -27,56 +32,36 @@ type LoginMode = 'signIn' | 'signUp' | 'reset';
 export function LoginScreen(): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
+  const action = useAction();
   const [mode, setMode] = useState<LoginMode>('signIn');
   const signUpMode = mode === 'signUp';
-  const [busy, setBusy] = useState(false);
   const [email, setEmail, readEmail] = useFieldState('');
   const [password, setPassword, readPassword] = useFieldState('');
-  // Enter in the password field and the submit button may both fire for one press.
-  const submitting = useRef(false);
 
-  /** Runs one submission at a time; failures show the backend's words or the generic message. */
-  const submit = async (work: () => Promise<void>): Promise<void> => {
-    if (submitting.current) return;
-    submitting.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } catch (error) {
-      // The backend's own words for what it refused; anything else is a generic failure.
-      if (stillShown())
-        overlays.showMessage(isAuthApiError(error) ? error.message : l10n.errorGeneric);
+  // Enter in the password field and the submit button may both fire for one press: the action
+  // takes the first.
+  const _submitEmail = async (): Promise<void> => {
+    if (mode === 'reset') {
+      if (await action.run(() => sendPasswordReset(readEmail()), authFailure)) {
+        // The same words whether or not the address has an account.
+        overlays.showMessage(l10n.resetLinkSent);
+        setMode('signIn');
+      }
+      return;
     }
-    submitting.current = false;
-    if (stillShown()) setBusy(false);
+    if (signUpMode) {
+      await action.run(async () => {
+        // No session yet: the address is to be confirmed first, and the screen stays.
+        const signedIn = await signUpWithEmail(readEmail(), readPassword());
+        if (!signedIn) overlays.showMessage(l10n.checkEmail);
+      }, authFailure);
+      return;
+    }
+    await action.run(() => signInWithEmail(readEmail(), readPassword()), authFailure);
   };
 
-  const _submitEmail = (): Promise<void> =>
-    submit(async () => {
-      if (mode === 'reset') {
-        await sendPasswordReset(readEmail());
-        // The same words whether or not the address has an account.
-        if (stillShown()) {
-          overlays.showMessage(l10n.resetLinkSent);
-          setMode('signIn');
-        }
-        return;
-      }
-      if (signUpMode) {
-        const signedIn = await signUpWithEmail(readEmail(), readPassword());
-        if (!signedIn && stillShown()) overlays.showMessage(l10n.checkEmail);
-      } else {
-        await signInWithEmail(readEmail(), readPassword());
-      }
-    });
-
   const _google = async (): Promise<void> => {
-    await googleSignInUrl()
-      .then(openAuthorizationPage)
-      .catch(() => {
-        if (stillShown()) overlays.showError();
-      });
+    await action.run(() => googleSignInUrl().then(openAuthorizationPage));
   };
 
   const submitLabel = { signIn: l10n.signIn, signUp: l10n.signUp, reset: l10n.sendResetLink }[mode];
@@ -95,7 +80,7 @@ export function LoginScreen(): ReactNode {
           className="tall-button"
           expand="block"
           fill="outline"
-          disabled={busy}
+          disabled={action.busy}
           onClick={() => void _google()}
         >
           <IonIcon slot="start" icon={logoGoogle} style={{ fontSize: 32 }} aria-hidden="true" />
@@ -111,25 +96,21 @@ export function LoginScreen(): ReactNode {
             void _submitEmail();
           }}
         >
-          <IonInput
+          <LineField
             label={l10n.email}
-            labelPlacement="floating"
-            fill="outline"
             type="email"
             inputmode="email"
             autocomplete="email"
             value={email}
-            onIonInput={(event) => setEmail(event.detail.value ?? '')}
+            onText={setEmail}
           />
           {mode !== 'reset' && (
-            <IonInput
+            <LineField
               label={l10n.password}
-              labelPlacement="floating"
-              fill="outline"
               type="password"
               autocomplete={signUpMode ? 'new-password' : 'current-password'}
               value={password}
-              onIonInput={(event) => setPassword(event.detail.value ?? '')}
+              onText={setPassword}
               onKeyDown={(event) => {
                 if (event.key === 'Enter') void _submitEmail();
               }}
@@ -145,9 +126,7 @@ export function LoginScreen(): ReactNode {
               {l10n.forgotPassword}
             </IonButton>
           )}
-          <IonButton className="tall-button" expand="block" type="submit" disabled={busy}>
-            {busy ? <IonSpinner name="circular" aria-label={submitLabel} /> : submitLabel}
-          </IonButton>
+          <BusyButton type="submit" label={submitLabel} busy={action.busy} />
         </form>
         <IonButton
           fill="clear"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../data/records.ts';
-import { nextEventOf, promoProgress } from './artist_page_screen.tsx';
+import { nextEventOf, promoProgress } from './manage_tab.tsx';
 
 const event = (id: string, startsAt: string): EventRecord => ({
   id,

@@ -1,12 +1,13 @@
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
-import { isAuthApiError } from '@supabase/supabase-js';
-import { useState, type ReactNode } from 'react';
-import { setNewPassword, signOutHere } from '../data/account.ts';
+import { IonButton } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { refusalWords, setNewPassword, signOutHere } from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
+import { useAction } from '../widgets/action.ts';
+import { BusyButton } from '../widgets/busy_button.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { TextField } from '../widgets/text_field.tsx';
 
 /**
  * What a password reset link leads to, signed in by the link: the new password. Once it is
@@ -15,22 +16,19 @@ import { useStillShown } from '../widgets/still_shown.ts';
 export function NewPasswordScreen(): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
+  const action = useAction();
   const [password, setPassword, readPassword] = useFieldState('');
-  const [busy, setBusy] = useState(false);
 
   const _save = async (): Promise<void> => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      // The password is sent exactly as typed; the backend decides what it accepts.
-      await setNewPassword(readPassword());
-      overlays.showMessage(l10n.passwordChanged);
-    } catch (error) {
-      if (!stillShown()) return;
-      overlays.showMessage(isAuthApiError(error) ? error.message : l10n.errorGeneric);
-    }
-    if (stillShown()) setBusy(false);
+    await action.run(
+      async () => {
+        // The password is sent exactly as typed; the backend decides what it accepts.
+        await setNewPassword(readPassword());
+        // Said at once: the gate replaces this screen as soon as the password is stored.
+        overlays.showMessage(l10n.passwordChanged);
+      },
+      { failure: refusalWords, keepBusy: true },
+    );
   };
 
   return (
@@ -42,22 +40,23 @@ export function NewPasswordScreen(): ReactNode {
           void _save();
         }}
       >
-        <IonInput
+        <TextField
           label={l10n.newPassword}
-          labelPlacement="floating"
-          fill="outline"
           type="password"
           autocomplete="new-password"
           value={password}
-          onIonInput={(event) => setPassword(event.detail.value ?? '')}
+          onText={setPassword}
           onKeyDown={(event) => {
             if (event.key === 'Enter') void _save();
           }}
         />
-        <IonButton className="tall-button" expand="block" type="submit" disabled={busy}>
-          {busy ? <IonSpinner name="circular" aria-label={l10n.save} /> : l10n.save}
-        </IonButton>
-        <IonButton fill="clear" expand="block" disabled={busy} onClick={() => void signOutHere()}>
+        <BusyButton type="submit" label={l10n.save} busy={action.busy} />
+        <IonButton
+          fill="clear"
+          expand="block"
+          disabled={action.busy}
+          onClick={() => void signOutHere()}
+        >
           {l10n.logout}
         </IonButton>
       </form>

@@ -2,19 +2,19 @@ import './notifications_screen.css';
 
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { calendarOutline, megaphoneOutline, newspaperOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { loadNotifications, markRead } from '../data/notifications.ts';
 import type { ArtistSummary, EventRecord, NotificationRecord } from '../data/records.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { isPageRequest, notificationText } from '../l10n/notification_texts.ts';
 import { formatDate } from '../platform/date_format.ts';
 import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
-import { useEventSheet } from '../widgets/event_widgets.tsx';
+import { useEventSheet } from '../widgets/event_tile.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
+import { useLoad } from '../widgets/load.ts';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { ScreenProps } from '../routes.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
 
 /** Where a tap on a notification leads. */
@@ -97,33 +97,21 @@ function NotificationLine({
 export function NotificationsScreen({ close }: ScreenProps<'notifications'>): ReactNode {
   const l10n = useL10n();
   const stack = useScreenStack();
-  const stillShown = useStillShown();
   const showEventSheet = useEventSheet();
-  // Null until a load produced rows, and again after a failed one.
-  const [rows, setRows] = useState<readonly NotificationRecord[] | null>(null);
-  const newest = useRef(0);
+  const notices = useLoad(['notifications'], loadNotifications);
+  const rows = notices.data ?? [];
 
-  const load = useCallback(async (): Promise<NotificationRecord[] | null> => {
-    const attempt = ++newest.current;
-    const loaded = await loadNotifications().catch(() => null);
-    if (!stillShown() || attempt !== newest.current) return null;
-    setRows(loaded);
-    return loaded;
-  }, [stillShown]);
-
+  // Once an answer of this opening is in (not the one kept from an earlier visit), what it
+  // shows unread is marked read; rows keep how they looked when they came.
+  const marked = useRef(false);
+  const { fresh, data } = notices;
   useEffect(() => {
-    void load().then((loaded) => {
-      const unread = (loaded ?? []).filter((row) => row.read_at === null).map((row) => row.id);
-      // The notices stay unread (and in the badge) when the marking fails.
-      markRead(unread).catch(() => undefined);
-    });
-  }, [load]);
-
-  // The old rows stay until the new ones arrive; the refresh mark ends at once.
-  const _refresh = (): Promise<void> => {
-    void load();
-    return Promise.resolve();
-  };
+    if (!fresh || !data || marked.current) return;
+    marked.current = true;
+    const unread = data.filter((row) => row.read_at === null).map((row) => row.id);
+    // The notices stay unread (and in the badge) when the marking fails.
+    markRead(unread).catch(() => undefined);
+  }, [fresh, data]);
 
   const _open = async (row: NotificationRecord): Promise<void> => {
     const target = notificationTarget(row);
@@ -145,13 +133,13 @@ export function NotificationsScreen({ close }: ScreenProps<'notifications'>): Re
   return (
     <ScreenPage title={l10n.notifications} onBack={() => close()}>
       <ListFrame
-        loading={rows === null}
-        empty={rows === null || rows.length === 0}
+        load={notices}
+        refreshable={rows.length > 0}
+        empty={rows.length === 0}
         emptyView={l10n.noNotifications}
-        onRefresh={rows !== null && rows.length > 0 ? _refresh : undefined}
       >
         <VirtualRows
-          rows={rows ?? []}
+          rows={rows}
           rowKey={(row) => row.id}
           renderRow={(row) => <NotificationLine row={row} onTap={(tapped) => void _open(tapped)} />}
         />

@@ -1,15 +1,6 @@
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { helpCircleOutline, hourglassOutline, informationCircleOutline } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   answerPageRequest,
   loadMyLastPageRequest,
@@ -19,13 +10,15 @@ import {
 import type { ArtistRecord, PageRequestRecord } from '../data/records.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/localization.tsx';
+import { useAction } from '../widgets/action.ts';
 import { Avatar } from '../widgets/artist_widgets.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
+import { useLoad } from '../widgets/load.ts';
+import { LoadState, loadedOf } from '../widgets/not_available.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
-import { useShownState } from '../widgets/shown_state.ts';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { TextField } from '../widgets/text_field.tsx';
 import './artist_forms.css';
 
 /** A reason or an answer shorter than this, after trimming, is not sent. */
@@ -73,27 +66,17 @@ function InfoCard({
 /** A reason or an answer: a few sentences, growing with the text. */
 function LongText({
   label,
-  rows,
+  lines,
   value,
-  onChange,
+  onText,
 }: {
   label: string;
-  rows: number;
+  lines: number;
   value: string;
-  onChange: (text: string) => void;
+  onText: (text: string) => void;
 }): ReactNode {
   return (
-    <IonTextarea
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      rows={rows}
-      autoGrow
-      maxlength={1500}
-      counter
-      value={value}
-      onIonInput={(event) => onChange(event.detail.value ?? '')}
-    />
+    <TextField label={label} lines={lines} maxlength={1500} counter value={value} onText={onText} />
   );
 }
 
@@ -123,29 +106,19 @@ function CurrentPages({ pages }: { pages: readonly ArtistRecord[] }): ReactNode 
 export function PageRequestScreen({ close }: { close: CloseScreen<never> }): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
-  const [load, showLoad] = useShownState<RequestLoad | null>(null);
+  const action = useAction();
+  const requestLoad = useLoad(['pageRequest'], loadRequest);
   const [name, setName, readName] = useFieldState('');
   const [why, setWhy, readWhy] = useFieldState('');
   const [answer, setAnswer, readAnswer] = useFieldState('');
-  const [busy, setBusy] = useState(false);
 
-  // A failed load leaves the progress indicator.
-  useEffect(() => {
-    loadRequest().then(showLoad, () => undefined);
-  }, [showLoad]);
-
+  /** Sends, then shows where the request now stands; busy until then, so it is sent once. */
   const _run = async (call: () => Promise<void>): Promise<void> => {
-    setBusy(true);
-    try {
+    const sent = await action.run(async () => {
       await call();
-      if (!stillShown()) return;
-      overlays.showMessage(l10n.requestSent);
-      loadRequest().then(showLoad, () => undefined);
-    } catch {
-      if (stillShown()) overlays.showError();
-    }
-    if (stillShown()) setBusy(false);
+      await requestLoad.reload();
+    });
+    if (sent) overlays.showMessage(l10n.requestSent);
   };
 
   const sendRequest = (): void => {
@@ -168,9 +141,12 @@ export function PageRequestScreen({ close }: { close: CloseScreen<never> }): Rea
     void _run(() => answerPageRequest(request.id, answer));
   };
 
+  const loaded = loadedOf(requestLoad);
   const body = ((): ReactNode => {
-    if (!load) return <IonSpinner className="centered-spinner" name="circular" />;
-    const { request, pages } = load;
+    if (loaded.status !== 'ready') {
+      return <LoadState loaded={loaded} onRetry={() => void requestLoad.reload()} />;
+    }
+    const { request, pages } = loaded.value;
     if (request?.status === 'open') {
       return (
         <>
@@ -191,8 +167,8 @@ export function PageRequestScreen({ close }: { close: CloseScreen<never> }): Rea
             title={l10n.adminAsks}
             text={request.admin_question ?? ''}
           />
-          <LongText label={l10n.yourAnswer} rows={3} value={answer} onChange={setAnswer} />
-          <IonButton expand="block" disabled={busy} onClick={() => sendAnswer(request)}>
+          <LongText label={l10n.yourAnswer} lines={3} value={answer} onText={setAnswer} />
+          <IonButton expand="block" disabled={action.busy} onClick={() => sendAnswer(request)}>
             {l10n.sendAnswer}
           </IonButton>
         </div>
@@ -209,17 +185,20 @@ export function PageRequestScreen({ close }: { close: CloseScreen<never> }): Rea
         )}
         <p>{l10n.pageRequestIntro}</p>
         <CurrentPages pages={pages} />
-        <IonInput
+        <TextField
           label={l10n.requestedName}
-          labelPlacement="floating"
-          fill="outline"
           maxlength={80}
           counter
           value={name}
-          onIonInput={(event) => setName(event.detail.value ?? '')}
+          onText={setName}
         />
-        <LongText label={l10n.reasonLabel} rows={4} value={why} onChange={setWhy} />
-        <IonButton className="tall-button" expand="block" disabled={busy} onClick={sendRequest}>
+        <LongText label={l10n.reasonLabel} lines={4} value={why} onText={setWhy} />
+        <IonButton
+          className="tall-button"
+          expand="block"
+          disabled={action.busy}
+          onClick={sendRequest}
+        >
           {l10n.sendRequest}
         </IonButton>
       </div>

@@ -1,21 +1,15 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { chatboxEllipsesOutline } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { loadMyPhone, sendPhoneCode, verifyPhoneCode } from '../data/account.ts';
 import { useL10n } from '../l10n/localization.tsx';
+import { useAction } from '../widgets/action.ts';
 import { useFieldState } from '../widgets/field_state.ts';
+import { useLoad } from '../widgets/load.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import type { CloseScreen } from '../widgets/screen_stack.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
-
-/** Whether a request went through: neither refused nor failed on the way. */
-function succeeds(request: Promise<void>): Promise<boolean> {
-  return request.then(
-    () => true,
-    () => false,
-  );
-}
+import { TextField } from '../widgets/text_field.tsx';
 
 /**
  * Confirms the phone number of the signed-in user's profile by a code sent in an SMS. Closes
@@ -24,44 +18,29 @@ function succeeds(request: Promise<void>): Promise<boolean> {
 export function PhoneVerifyScreen({ close }: { close: CloseScreen<boolean> }): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
-  const [phone, setPhone] = useState<string | null>(null);
+  const action = useAction();
+  // The code goes to the number stored now, never to one remembered from an earlier visit.
+  // Without an answer the number stays unknown and sending stays off; there is no message.
+  const phone = useLoad(['phoneToVerify'], loadMyPhone, { keep: false }).data ?? null;
   const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [code, setCode, readCode] = useFieldState('');
 
-  useEffect(() => {
-    // Without an answer the number stays unknown and sending stays off; there is no message.
-    loadMyPhone().then(
-      (number) => {
-        if (number !== null && stillShown()) setPhone(number);
-      },
-      () => undefined,
-    );
-  }, [stillShown]);
-
   const _send = async (number: string): Promise<void> => {
-    setBusy(true);
-    const sent = await succeeds(sendPhoneCode(number));
-    if (!stillShown()) return;
     // Whatever the cause, a refusal here means texting is not available to this user now.
-    if (sent) setCodeSent(true);
-    else overlays.showMessage(l10n.smsNotReady);
-    setBusy(false);
+    if (await action.run(() => sendPhoneCode(number), { failure: l10n.smsNotReady })) {
+      setCodeSent(true);
+    }
   };
 
   const _verify = async (number: string): Promise<void> => {
-    setBusy(true);
-    const verified = await succeeds(verifyPhoneCode(number, readCode()));
-    if (!stillShown()) return;
-    if (verified) {
+    const verified = await action.run(() => verifyPhoneCode(number, readCode()), {
+      failure: l10n.codeWrong,
       // Busy stays on while the screen goes away, so the code cannot be sent twice.
-      overlays.showMessage(l10n.phoneVerified);
-      close(true);
-      return;
-    }
-    overlays.showMessage(l10n.codeWrong);
-    setBusy(false);
+      keepBusy: true,
+    });
+    if (!verified) return;
+    overlays.showMessage(l10n.phoneVerified);
+    close(true);
   };
 
   return (
@@ -72,19 +51,17 @@ export function PhoneVerifyScreen({ close }: { close: CloseScreen<boolean> }): R
         </h1>
         {codeSent ? (
           <>
-            <IonInput
+            <TextField
               dir="ltr"
               label={l10n.enterCode}
-              labelPlacement="floating"
-              fill="outline"
               inputmode="numeric"
               autocomplete="one-time-code"
               value={code}
-              onIonInput={(event) => setCode(event.detail.value ?? '')}
+              onText={setCode}
             />
             <IonButton
               expand="block"
-              disabled={busy}
+              disabled={action.busy}
               onClick={() => {
                 if (phone !== null) void _verify(phone);
               }}
@@ -95,7 +72,7 @@ export function PhoneVerifyScreen({ close }: { close: CloseScreen<boolean> }): R
         ) : (
           <IonButton
             expand="block"
-            disabled={busy || phone === null}
+            disabled={action.busy || phone === null}
             onClick={() => {
               if (phone !== null) void _send(phone);
             }}

@@ -9,12 +9,12 @@ import {
 } from 'react';
 import { finishOnboarding } from '../data/account.ts';
 import { follow, loadPopular } from '../data/artists.ts';
-import type { ArtistSummary } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { ArtistCircle } from '../widgets/artist_widgets.tsx';
-import { useOverlays } from '../widgets/overlays.tsx';
+import { useAction } from '../widgets/action.ts';
+import { ListFrame } from '../widgets/list_frame.tsx';
+import { useLoad } from '../widgets/load.ts';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
 
 const OFFERED = 30;
 const MAX_TILE_WIDTH = 110;
@@ -49,50 +49,28 @@ async function followAndFinish(selection: readonly string[]): Promise<void> {
 /** The last onboarding step: pick popular pages to follow. */
 export function PickArtistsScreen({ done }: { done: () => void }): ReactNode {
   const l10n = useL10n();
-  const overlays = useOverlays();
-  const stillShown = useStillShown();
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [artists, setArtists] = useState<ArtistSummary[]>([]);
+  const finishing = useAction();
+  // Both buttons finish onboarding whether the pages came or not.
+  const offered = useLoad(['popular', OFFERED], () => loadPopular(OFFERED));
+  const artists = offered.data ?? [];
   // Ids in the order they were first picked.
   const [selection, setSelection] = useState<readonly string[]>([]);
   const [grid, columns] = useColumns();
-
-  useEffect(() => {
-    // A failed load leaves the progress indicator; both buttons still finish onboarding.
-    loadPopular(OFFERED).then(
-      (rows) => {
-        if (!stillShown()) return;
-        setArtists(rows);
-        setLoading(false);
-      },
-      () => undefined,
-    );
-  }, [stillShown]);
 
   const toggle = (id: string): void => {
     setSelection((ids) => (ids.includes(id) ? ids.filter((other) => other !== id) : [...ids, id]));
   };
 
   const _finish = async (): Promise<void> => {
-    setBusy(true);
-    try {
-      await followAndFinish(selection);
-    } catch {
-      if (!stillShown()) return;
-      setBusy(false);
-      overlays.showError();
-      return;
-    }
-    // Busy stays set until the gate replaces this screen.
-    done();
+    // The gate replaces this screen once it is done.
+    if (await finishing.run(() => followAndFinish(selection))) done();
   };
 
   return (
     <ScreenPage
       title=""
       actions={
-        <IonButton disabled={busy} onClick={() => void _finish()}>
+        <IonButton disabled={finishing.busy} onClick={() => void _finish()}>
           {l10n.skip}
         </IonButton>
       }
@@ -101,10 +79,14 @@ export function PickArtistsScreen({ done }: { done: () => void }): ReactNode {
           <IonButton
             className="tall-button"
             expand="block"
-            disabled={busy}
+            disabled={finishing.busy}
             onClick={() => void _finish()}
           >
-            {busy ? <IonSpinner name="circular" aria-label={l10n.continueBtn} /> : l10n.continueBtn}
+            {finishing.busy ? (
+              <IonSpinner name="circular" aria-label={l10n.continueBtn} />
+            ) : (
+              l10n.continueBtn
+            )}
           </IonButton>
         </div>
       }
@@ -113,8 +95,7 @@ export function PickArtistsScreen({ done }: { done: () => void }): ReactNode {
         <h2>{l10n.pickFirstArtists}</h2>
         <p>{l10n.pickFirstArtistsSub}</p>
       </IonText>
-      {loading && <IonSpinner name="circular" className="centered-spinner" />}
-      {!loading && artists.length === 0 && <p className="pick-heading">{l10n.noResults}</p>}
+      <ListFrame load={offered} empty={artists.length === 0} emptyView={l10n.noResults} />
       <div
         ref={grid}
         className="pick-grid"

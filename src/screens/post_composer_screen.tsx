@@ -1,14 +1,6 @@
 import '../widgets/post_widgets/post_widgets.css';
 
-import {
-  IonButton,
-  IonDatetime,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonSpinner,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonDatetime, IonIcon, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
 import {
   close as closeIcon,
   imagesOutline,
@@ -21,13 +13,16 @@ import { createPost, uploadPostImage } from '../data/posts.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDateAndTime } from '../platform/date_format.ts';
 import { pickPhotos, type PickedPhoto } from '../platform/photo_picker.ts';
+import { useAction } from '../widgets/action.ts';
 import { useConfirm } from '../widgets/confirm.ts';
 import { useFieldState } from '../widgets/field_state.ts';
+import { IconButton } from '../widgets/icon_button.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen, ScreenProps } from '../routes.tsx';
 import { useLeaveGuard } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
+import { TextField } from '../widgets/text_field.tsx';
 import {
   checkDraft,
   combineDateAndTime,
@@ -133,19 +128,17 @@ function UrlField({
   onChange: (text: string) => void;
 }): ReactNode {
   return (
-    <IonInput
-      fill="outline"
+    <TextField
       label={label}
-      labelPlacement="floating"
       helperText={helperText}
       type="url"
       inputmode="url"
       className="composer-url"
       value={value}
-      onIonInput={(event) => onChange(event.detail.value ?? '')}
+      onText={onChange}
     >
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
-    </IonInput>
+    </TextField>
   );
 }
 
@@ -161,7 +154,7 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
   const [link, setLink, readLink] = useFieldState('');
   const [picked, setPicked] = useState<readonly Picked[]>([]);
   const [publishAt, setPublishAt] = useState<Date | null>(null);
-  const [busy, setBusy] = useState(false);
+  const publishing = useAction();
   const [picker, setPicker] = useState<OpenPicker | null>(null);
 
   // The previews' addresses hold the photos in memory until they are let go.
@@ -243,19 +236,13 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
       overlays.showMessage(l10n[check.problem]);
       return;
     }
-    setBusy(true);
-    try {
+    const published = await publishing.run(async () => {
       // One after the other, in the order picked.
       const urls: string[] = [];
       for (const { photo } of picked) urls.push(await uploadPostImage(photo));
       await createPost(artistId, draft.body, urls, draft.link, publishAt, check.videoId);
-    } catch {
-      if (!stillShown()) return;
-      setBusy(false);
-      overlays.showError();
-      return;
-    }
-    if (stillShown()) close(true);
+    });
+    if (published) close(true);
   };
 
   const askDiscard = useCallback(() => confirm(l10n.discardChanges, l10n.discard), [confirm, l10n]);
@@ -286,10 +273,10 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
           fill="solid"
           color="primary"
           className="composer-publish"
-          disabled={busy}
+          disabled={publishing.busy}
           onClick={() => void _publish()}
         >
-          {busy ? (
+          {publishing.busy ? (
             <IonSpinner name="circular" className="composer-spinner" aria-label={l10n.publish} />
           ) : publishAt === null ? (
             l10n.publish
@@ -316,15 +303,13 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
           {picked.map(({ preview }, index) => (
             <div className="composer-photo" key={preview}>
               <img src={preview} alt="" width={96} height={96} />
-              <IonButton
+              <IconButton
                 className="composer-photo-remove"
                 size="small"
-                aria-label={l10n.removePhoto}
-                title={l10n.removePhoto}
+                label={l10n.removePhoto}
+                icon={closeIcon}
                 onClick={() => _removePhoto(index)}
-              >
-                <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
-              </IonButton>
+              />
             </div>
           ))}
           {picked.length < MAX_PHOTOS && (
@@ -358,14 +343,12 @@ export function PostComposerScreen({ artistId, close }: PostComposerScreenProps)
             <span>{scheduleText}</span>
           </button>
           {publishAt !== null && (
-            <IonButton
+            <IconButton
               fill="clear"
-              aria-label={l10n.cancel}
-              title={l10n.cancel}
+              label={l10n.cancel}
+              icon={closeIcon}
               onClick={() => setPublishAt(null)}
-            >
-              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
-            </IonButton>
+            />
           )}
         </div>
       </div>

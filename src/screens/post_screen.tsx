@@ -1,8 +1,8 @@
 import '../widgets/post_widgets/post_widgets.css';
 
-import { IonButton, IonFooter, IonIcon, IonTextarea } from '@ionic/react';
+import { IonFooter, IonTextarea } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { myId } from '../data/backend.ts';
 import { isBlockedWord } from '../data/chat.ts';
 import { addComment, deleteComment, loadComments, loadMyLikes, loadPost } from '../data/posts.ts';
@@ -12,16 +12,18 @@ import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import type { ScreenProps } from '../routes.tsx';
 import { Avatar } from '../widgets/artist_widgets.tsx';
+import { useAction } from '../widgets/action.ts';
 import { useFieldState } from '../widgets/field_state.ts';
+import { IconButton } from '../widgets/icon_button.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
-import { LoadState, useLoaded } from '../widgets/not_available.tsx';
-import { useOverlays } from '../widgets/overlays.tsx';
+import { useLoad } from '../widgets/load.ts';
+import { LoadState, loadedOf } from '../widgets/not_available.tsx';
 import { MoreOptionsButton, usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
 import { PostCard } from '../widgets/post_widgets.tsx';
+import { PostMemory } from '../widgets/post_widgets/post_memory.ts';
 import { showReportDialog, useReportHost, type ReportHost } from '../widgets/report.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenResult } from '../widgets/screen_stack.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
 import { VirtualRows } from '../widgets/virtual_rows.tsx';
 
 const MAX_COMMENT = 1000;
@@ -30,6 +32,8 @@ interface CommentsProps {
   post: PostRecord;
   /** Whether the user likes the post, as loaded. */
   liked: boolean;
+  /** What the user did to the post's like, kept across the screen's loads. */
+  memory: PostMemory;
   onBack: () => void;
   /** Told the number of comments after every load, so the post card can show it. */
   onCount: (count: number) => void;
@@ -88,70 +92,44 @@ function CommentLine({ comment, mayModerate, reportHost, onDelete }: CommentLine
 }
 
 /** A post's card, its comments, newest first, and a line to write one. */
-function PostWithComments({ post, liked, onCount, onDeleted, onBack }: CommentsProps): ReactNode {
+function PostWithComments({
+  post,
+  liked,
+  memory,
+  onCount,
+  onDeleted,
+  onBack,
+}: CommentsProps): ReactNode {
   const postId = post.id;
   const mayModerate = can(post.artists ?? {}, 'moderate');
   const l10n = useL10n();
-  const overlays = useOverlays();
-  const stillShown = useStillShown();
   const reportHost = useReportHost();
-  const [comments, setComments] = useState<readonly CommentRecord[] | null>(null);
-  const [failed, setFailed] = useState(false);
+  const comments = useLoad(['comments', postId], () => loadComments(postId));
+  const rows = comments.data ?? [];
   const [text, setField, readText] = useFieldState('');
-  const [busy, setBusy] = useState(false);
-  const latest = useRef(0);
-  const countTo = useRef(onCount);
-  useEffect(() => {
-    countTo.current = onCount;
-  }, [onCount]);
+  const sending = useAction();
+  const deleting = useAction();
 
-  const _reload = useCallback(async (): Promise<void> => {
-    const attempt = ++latest.current;
-    let rows: CommentRecord[];
-    try {
-      rows = await loadComments(postId);
-    } catch {
-      // What is shown stays; with nothing shown yet, the failure offers a retry.
-      if (stillShown() && attempt === latest.current) setFailed(true);
-      return;
-    }
-    if (!stillShown() || attempt !== latest.current) return;
-    setComments(rows);
-    setFailed(false);
-    countTo.current(rows.length);
-  }, [postId, stillShown]);
-
+  // The card shows the count of the comments shown here, and so does the list that opened it.
+  const count = comments.data?.length;
   useEffect(() => {
-    void _reload();
-  }, [_reload]);
+    if (count !== undefined) onCount(count);
+  }, [count, onCount]);
 
   const _send = async (): Promise<void> => {
     const sent = readText();
     if (sent.trim() === '') return;
-    setBusy(true);
-    try {
-      await addComment(postId, sent);
-    } catch (error) {
-      if (!stillShown()) return;
-      setBusy(false);
-      if (isBlockedWord(error)) overlays.showMessage(l10n.blockedWord);
-      else overlays.showError();
-      return;
-    }
-    if (!stillShown()) return;
-    setBusy(false);
+    const added = await sending.run(() => addComment(postId, sent), {
+      failure: (error) => (isBlockedWord(error) ? l10n.blockedWord : undefined),
+    });
+    if (!added) return;
     // Text typed while the comment was on its way is the start of the next one.
     if (readText() === sent) setField('');
-    await _reload();
+    await comments.reload();
   };
 
   const _delete = async (commentId: string): Promise<void> => {
-    try {
-      await deleteComment(commentId);
-    } catch {
-      return;
-    }
-    if (stillShown()) await _reload();
+    if (await deleting.run(() => deleteComment(commentId))) await comments.reload();
   };
 
   const field = useRef<HTMLIonTextareaElement>(null);
@@ -174,34 +152,28 @@ function PostWithComments({ post, liked, onCount, onDeleted, onBack }: CommentsP
             value={text}
             onIonInput={(event) => setField(event.detail.value ?? '')}
           />
-          <IonButton
+          <IconButton
             className="comment-send"
-            disabled={busy}
-            aria-label={l10n.send}
-            title={l10n.send}
+            label={l10n.send}
+            icon={send}
+            flipRtl
+            disabled={sending.busy}
             onClick={() => void _send()}
-          >
-            <IonIcon slot="icon-only" icon={send} flipRtl aria-hidden="true" />
-          </IonButton>
+          />
         </IonFooter>
       }
     >
       <PostCard
-        post={post}
+        post={count === undefined ? post : { ...post, comments_count: count }}
         liked={liked}
-        onChanged={onDeleted}
+        memory={memory}
+        onDeleted={onDeleted}
         onComments={() => void field.current?.setFocus()}
       />
       <h2 className="comments-heading">{l10n.comments}</h2>
-      <ListFrame
-        loading={comments === null && !failed}
-        failed={failed}
-        empty={(comments ?? []).length === 0}
-        onRetry={() => void _reload()}
-        onRefresh={_reload}
-      >
+      <ListFrame load={comments} refreshable empty={rows.length === 0}>
         <VirtualRows
-          rows={comments ?? []}
+          rows={rows}
           rowKey={(comment) => comment.id}
           renderRow={(comment) => (
             <CommentLine
@@ -222,11 +194,15 @@ interface ShownPost {
   liked: boolean;
 }
 
-/** The post with whether the user likes it, or null when it is not there for them. */
-async function loadShownPost(postId: string): Promise<ShownPost | null> {
+/**
+ * The post with whether the user likes it, or null when it is not there for them. The card's
+ * like follows the answer unless a press is on its way.
+ */
+async function loadShownPost(postId: string, memory: PostMemory): Promise<ShownPost | null> {
   const post = await loadPost(postId);
   if (post === null) return null;
   const likes = await loadMyLikes([post.id]);
+  memory.loaded(likes);
   return { post, liked: likes.has(post.id) };
 }
 
@@ -235,12 +211,13 @@ export function PostScreen({ params, close }: ScreenProps<'post'>): ReactNode {
   const l10n = useL10n();
   const setResult = useScreenResult();
   const { postId } = params;
-  const load = useCallback(() => loadShownPost(postId), [postId]);
-  const [loaded, retry] = useLoaded(load);
+  const [memory] = useState(() => new PostMemory());
+  const shown = useLoad(['shownPost', postId], () => loadShownPost(postId, memory));
+  const loaded = loadedOf(shown);
   if (loaded.status !== 'ready') {
     return (
       <ScreenPage title={l10n.postTitle} onBack={() => close()}>
-        <LoadState loaded={loaded} onRetry={retry} />
+        <LoadState loaded={loaded} onRetry={() => void shown.reload()} />
       </ScreenPage>
     );
   }
@@ -248,6 +225,7 @@ export function PostScreen({ params, close }: ScreenProps<'post'>): ReactNode {
     <PostWithComments
       post={loaded.value.post}
       liked={loaded.value.liked}
+      memory={memory}
       onCount={setResult}
       onDeleted={() => close()}
       onBack={() => close()}

@@ -1,6 +1,6 @@
 import './profile_screen.css';
 
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   accessibilityOutline,
   chevronForward,
@@ -22,7 +22,7 @@ import {
 import { myTeamRoles } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { openExternalUrl } from '../platform/link_opener.ts';
-import { MyRegionTile } from '../widgets/event_widgets.tsx';
+import { useAction } from '../widgets/action.ts';
 import { useFieldState } from '../widgets/field_state.ts';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
@@ -30,9 +30,10 @@ import { dropBrowserPush, PushSwitch, stopPushHere } from '../widgets/push_switc
 import { useScreenAlert } from '../widgets/screen_modal.ts';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { TextField } from '../widgets/text_field.tsx';
 import type { ScreenProps } from '../routes.tsx';
-import { _TeamSection } from './team_screen.tsx';
+import { MyRegionTile } from '../widgets/home_area_tile.tsx';
+import { TeamSection } from './profile_team_section.tsx';
 
 /** The database refuses longer names; the field stops at the same length. */
 export const DISPLAY_NAME_MAX = 60;
@@ -53,25 +54,19 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
   const l10n = useL10n();
   const stack = useScreenStack();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
   const [presentAlert] = useScreenAlert();
   const [name, setName, readName] = useFieldState(profile.display_name ?? '');
-  const [busy, setBusy] = useState(false);
+  // Saving and deleting: the gate rebuilds the shell after either, which ends this screen, so
+  // the buttons stay disabled until then.
+  const action = useAction();
+  const [finished, setFinished] = useState(false);
+  const busy = action.busy || finished;
   const mayRunPages = profile.role === 'artist' || myTeamRoles().size > 0;
 
   const _save = async (): Promise<void> => {
-    setBusy(true);
-    try {
-      await saveDisplayName(readName());
-    } catch {
-      if (!stillShown()) return;
-      setBusy(false);
-      overlays.showError();
-      return;
-    }
-    if (!stillShown()) return;
+    if (!(await action.run(() => saveDisplayName(readName())))) return;
+    setFinished(true);
     overlays.showMessage(l10n.saved);
-    // The gate rebuilds the shell, which ends this screen; busy stays set until then.
     reload();
   };
 
@@ -95,16 +90,9 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
     });
 
   const _deleteAccount = async (): Promise<void> => {
-    if (!(await askDeletion()) || !stillShown()) return;
-    setBusy(true);
-    try {
-      await deleteMyAccount();
-    } catch {
-      if (!stillShown()) return;
-      setBusy(false);
-      overlays.showError();
-      return;
-    }
+    if (!(await askDeletion())) return;
+    if (!(await action.run(deleteMyAccount))) return;
+    setFinished(true);
     // The account's subscriptions went with it; the browser's own goes too. The gate shows
     // the login screen, which ends this screen.
     await dropBrowserPush().catch(() => undefined);
@@ -123,21 +111,19 @@ export function ProfileScreen({ profile, reload }: ProfileScreenProps): ReactNod
 
   return (
     <div className="profile">
-      <IonInput
+      <TextField
         label={l10n.displayName}
-        labelPlacement="floating"
-        fill="outline"
         autocomplete="name"
         maxlength={DISPLAY_NAME_MAX}
         value={name}
-        onIonInput={(event) => setName(event.detail.value ?? '')}
+        onText={setName}
       />
       <div className="profile-save">
         <IonButton disabled={busy} onClick={() => void _save()}>
           {l10n.save}
         </IonButton>
       </div>
-      <_TeamSection />
+      <TeamSection />
       <IonList lines="none">
         <IonItem>
           <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />

@@ -5,10 +5,10 @@ import { saveRoleAndPhone } from '../data/account.ts';
 import type { UserRole } from '../data/records.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
+import { useAction } from '../widgets/action.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { DIAL_CODES, PhoneField, toE164 } from '../widgets/phone_field.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import { useStillShown } from '../widgets/still_shown.ts';
 
 export interface RoleScreenProps {
   /** Loads the profile again, which moves the user on once role and phone are stored. */
@@ -62,8 +62,10 @@ function RoleCard({ icon, title, description, disabled, onChoose }: RoleCardProp
 export function RoleScreen({ done, hasPhone }: RoleScreenProps): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
-  const [busy, setBusy] = useState(false);
+  const saving = useAction();
+  // Stored: the reload replaces this screen, and the cards stay disabled until then.
+  const [stored, setStored] = useState(false);
+  const busy = saving.busy || stored;
   const [dialCode, setDialCode] = useState<string>(DIAL_CODES[0]);
   const [number, setNumber, readNumber] = useFieldState('');
 
@@ -73,17 +75,9 @@ export function RoleScreen({ done, hasPhone }: RoleScreenProps): ReactNode {
       overlays.showMessage(l10n.phoneInvalid);
       return;
     }
-    setBusy(true);
-    try {
-      await saveRoleAndPhone(role, phone);
-    } catch {
-      if (!stillShown()) return;
-      setBusy(false);
-      overlays.showError();
-      return;
-    }
-    // Busy stays on: the reload replaces this screen.
-    if (stillShown()) done();
+    if (!(await saving.run(() => saveRoleAndPhone(role, phone)))) return;
+    setStored(true);
+    done();
   };
 
   return (

@@ -4,18 +4,16 @@ import {
   IonFab,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonRadio,
   IonRadioGroup,
-  IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { close as closeIcon, mailOutline, personAddOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { myId } from '../data/backend.ts';
 import { loadPeople } from '../data/chat.ts';
 import type {
@@ -25,34 +23,30 @@ import type {
   TeamRole,
 } from '../data/records.ts';
 import {
-  acceptInvite,
   ASSIGNABLE_ROLES,
   cancelInvite,
   changeMemberRole,
   inviteMember,
-  loadMyInvites,
-  loadMyTeamArtists,
   loadTeam,
   loadTeamInvites,
-  refreshMyTeamRoles,
   removeMember,
-  type TeamPage,
 } from '../data/team.ts';
 import { isolate } from '../l10n/bidi.ts';
 import { roleName } from '../l10n/labels.ts';
 import { useL10n } from '../l10n/localization.tsx';
-import { Avatar, openArtist } from '../widgets/artist_widgets.tsx';
+import { useAction } from '../widgets/action.ts';
+import { Avatar } from '../widgets/artist_widgets.tsx';
 import { useConfirm } from '../widgets/confirm.ts';
 import { useFieldState } from '../widgets/field_state.ts';
+import { IconButton } from '../widgets/icon_button.tsx';
 import { ListFrame } from '../widgets/list_frame.tsx';
+import { useLoad } from '../widgets/load.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { MoreOptionsButton, usePopupMenu } from '../widgets/popup_menu.tsx';
 import { useScreenModal } from '../widgets/screen_modal.ts';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import type { CloseScreen, ScreenProps } from '../routes.tsx';
-import { useScreenStack } from '../widgets/screen_stack.tsx';
-import { useShownState } from '../widgets/shown_state.ts';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { TextField } from '../widgets/text_field.tsx';
 import './team_screen.css';
 
 const INVITE_EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -98,11 +92,8 @@ function InviteDialog({ finish }: InviteDialogProps): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <IonInput
-          className={invalid ? 'ion-invalid ion-touched' : undefined}
+        <TextField
           label={l10n.email}
-          labelPlacement="floating"
-          fill="outline"
           type="email"
           inputmode="email"
           autocomplete="email"
@@ -110,8 +101,9 @@ function InviteDialog({ finish }: InviteDialogProps): ReactNode {
           value={email}
           helperText={l10n.inviteHint}
           errorText={l10n.emailInvalid}
-          onIonInput={(event) => {
-            setEmail(event.detail.value ?? '');
+          invalid={invalid}
+          onText={(text) => {
+            setEmail(text);
             setInvalid(false);
           }}
         />
@@ -241,80 +233,69 @@ export interface TeamScreenProps {
 export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
   const confirm = useConfirm();
   const openInviteDialog = useInviteDialog();
-  const [team, showTeam] = useShownState<TeamLoad | null>(null);
-  const [busy, setBusy] = useState(false);
+  const team = useLoad(['teamMembersAndInvites', artistId], () => loadTeamPair(artistId));
+  const action = useAction();
 
-  // The old list stays on screen until the new one arrives; a failed load leaves what is shown.
-  const _reload = (): Promise<void> => loadTeamPair(artistId).then(showTeam);
-
-  useEffect(() => {
-    loadTeamPair(artistId).then(showTeam, () => undefined);
-  }, [artistId, showTeam]);
-
-  /** A change on the list: reloaded after success; a failure is not reported. */
-  const change = async (request: () => PromiseLike<void>): Promise<void> => {
-    setBusy(true);
-    try {
-      await request();
-      if (stillShown()) await _reload();
-    } catch {
-      // Nothing is reported and the list stays as it was.
-    }
-    if (stillShown()) setBusy(false);
+  /**
+   * A change on the list, once `ask` agreed (when given): reloaded after success; a failure is
+   * not reported and the list stays as it was.
+   */
+  const change = (request: () => PromiseLike<void>, ask?: () => Promise<boolean>): void => {
+    void action.run(
+      async () => {
+        if (ask && !(await ask())) return;
+        await request();
+        await team.reload();
+      },
+      { failure: null },
+    );
   };
 
-  const removeAfterConfirm = async (member: TeamMemberRecord): Promise<void> => {
+  const _remove = (member: TeamMemberRecord): void => {
     const name = member.profiles?.display_name ?? '';
-    if (!(await confirm(l10n.confirmRemoveMember(isolate(name)), l10n.remove)) || !stillShown())
-      return;
-    await change(() => removeMember(artistId, member.user_id));
+    change(
+      () => removeMember(artistId, member.user_id),
+      () => confirm(l10n.confirmRemoveMember(isolate(name)), l10n.remove),
+    );
   };
 
-  const withdrawAfterConfirm = async (invite: TeamInviteRecord): Promise<void> => {
-    if (
-      !(await confirm(l10n.confirmWithdrawInvite(isolate(invite.email)), l10n.remove)) ||
-      !stillShown()
-    )
-      return;
-    await change(() => cancelInvite(invite.id));
+  const _withdraw = (invite: TeamInviteRecord): void => {
+    change(
+      () => cancelInvite(invite.id),
+      () => confirm(l10n.confirmWithdrawInvite(isolate(invite.email)), l10n.remove),
+    );
   };
 
   const _invite = async (): Promise<void> => {
+    // The dialog goes with the screen, answering nothing.
     const invitation = await openInviteDialog();
-    if (!invitation || !stillShown()) return;
-    setBusy(true);
-    try {
+    if (!invitation) return;
+    const sent = await action.run(async () => {
       await inviteMember(artistId, invitation.email, invitation.role);
-      if (!stillShown()) return;
-      overlays.showMessage(l10n.inviteSent);
-      await _reload().catch(() => undefined);
-    } catch {
-      if (stillShown()) overlays.showError();
-    }
-    if (stillShown()) setBusy(false);
+    });
+    if (!sent) return;
+    overlays.showMessage(l10n.inviteSent);
+    void team.reload();
   };
 
   return (
     <ScreenPage title={l10n.team} onBack={() => close()}>
-      <ListFrame loading={team === null} empty={team === null}>
-        {team && (
+      <ListFrame load={team} empty={team.data === undefined}>
+        {team.data && (
           <IonList className="team-list">
-            {team.owner && <OwnerLine owner={team.owner} />}
-            {team.members.map((member) => (
+            {team.data.owner && <OwnerLine owner={team.data.owner} />}
+            {team.data.members.map((member) => (
               <MemberLine
                 key={member.user_id}
                 member={member}
-                busy={busy}
-                onRole={(role) =>
-                  void change(() => changeMemberRole(artistId, member.user_id, role))
-                }
-                onRemove={() => void removeAfterConfirm(member)}
+                busy={action.busy}
+                onRole={(role) => change(() => changeMemberRole(artistId, member.user_id, role))}
+                onRemove={() => _remove(member)}
               />
             ))}
-            {team.invites.map((invite) => (
+            {team.data.invites.map((invite) => (
               <IonItem key={invite.id}>
                 <span slot="start" className="invite-icon" aria-hidden="true">
                   <IonIcon icon={mailOutline} />
@@ -325,23 +306,21 @@ export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
                   </h2>
                   <p>{`${roleName(l10n, invite.role)} · ${l10n.invitePending}`}</p>
                 </IonLabel>
-                <IonButton
+                <IconButton
                   slot="end"
                   fill="clear"
-                  title={l10n.remove}
-                  aria-label={l10n.remove}
-                  disabled={busy}
-                  onClick={() => void withdrawAfterConfirm(invite)}
-                >
-                  <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
-                </IonButton>
+                  label={l10n.remove}
+                  icon={closeIcon}
+                  disabled={action.busy}
+                  onClick={() => _withdraw(invite)}
+                />
               </IonItem>
             ))}
           </IonList>
         )}
       </ListFrame>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonButton shape="round" size="large" disabled={busy} onClick={() => void _invite()}>
+        <IonButton shape="round" size="large" disabled={action.busy} onClick={() => void _invite()}>
           <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
           {l10n.inviteMember}
         </IonButton>
@@ -349,135 +328,6 @@ export function TeamScreen({ artistId, close }: TeamScreenProps): ReactNode {
     </ScreenPage>
   );
 }
-
-interface SectionLoad {
-  invites: TeamInviteRecord[];
-  pages: TeamPage[];
-}
-
-async function loadSection(): Promise<SectionLoad> {
-  const [invites, pages] = await Promise.all([loadMyInvites(), loadMyTeamArtists()]);
-  return { invites, pages };
-}
-
-function TeamPageLine({
-  page,
-  busy,
-  onLeave,
-}: {
-  page: TeamPage;
-  busy: boolean;
-  onLeave: () => void;
-}): ReactNode {
-  const l10n = useL10n();
-  const stack = useScreenStack();
-  const openMenu = usePopupMenu(page.name, [
-    { key: 'leave', label: l10n.leaveTeam, onChoose: onLeave },
-  ]);
-  return (
-    <IonItem>
-      {/* The page and its menu are two controls side by side, not one inside the other. */}
-      <button
-        type="button"
-        className="team-page-open"
-        onClick={() => void openArtist(stack, page.id)}
-      >
-        <Avatar url={page.avatar_url} size={40} />
-        <IonLabel>
-          <h2>{page.name}</h2>
-          <p>{roleName(l10n, page._role)}</p>
-        </IonLabel>
-      </button>
-      <div slot="end">
-        <MoreOptionsButton onOpen={openMenu} disabled={busy} />
-      </div>
-    </IonItem>
-  );
-}
-
-/**
- * The profile's team section: invitations addressed to the user (accept, decline) and the pages
- * the user helps to run (open, leave). Takes no space while loading, after a failed load, and
- * when there is nothing to show.
- */
-function TeamSection(): ReactNode {
-  const l10n = useL10n();
-  const stillShown = useStillShown();
-  const [section, showSection] = useShownState<SectionLoad | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const _load = (): Promise<void> => loadSection().then(showSection);
-
-  useEffect(() => {
-    loadSection().then(showSection, () => undefined);
-  }, [showSection]);
-
-  /** Failures are not reported and the section is not reloaded. */
-  const act = async (request: () => PromiseLike<void>): Promise<void> => {
-    setBusy(true);
-    try {
-      await request();
-      if (stillShown()) await _load();
-    } catch {
-      // The section stays as it was.
-    }
-    if (stillShown()) setBusy(false);
-  };
-
-  const leave = (artistId: string): Promise<void> =>
-    act(async () => {
-      const me = myId();
-      if (me === null) return;
-      await removeMember(artistId, me);
-      await refreshMyTeamRoles();
-    });
-
-  if (!section || (section.invites.length === 0 && section.pages.length === 0)) return null;
-  return (
-    <section className="team-section">
-      {section.invites.map((invite) => (
-        <div key={invite.id} className="team-invite-card">
-          <h3 className="title-medium">
-            {l10n.invitedToTeam(isolate(invite.artists?.name ?? ''))}
-          </h3>
-          <IonText>
-            <p>{roleName(l10n, invite.role)}</p>
-          </IonText>
-          <div className="team-invite-buttons">
-            <IonButton disabled={busy} onClick={() => void act(() => acceptInvite(invite.id))}>
-              {l10n.accept}
-            </IonButton>
-            <IonButton
-              fill="clear"
-              disabled={busy}
-              onClick={() => void act(() => cancelInvite(invite.id))}
-            >
-              {l10n.decline}
-            </IonButton>
-          </div>
-        </div>
-      ))}
-      {section.pages.length > 0 && (
-        <>
-          <h3 className="title-medium">{l10n.myTeams}</h3>
-          <IonList>
-            {section.pages.map((page) => (
-              <TeamPageLine
-                key={page.id}
-                page={page}
-                busy={busy}
-                onLeave={() => void leave(page.id)}
-              />
-            ))}
-          </IonList>
-        </>
-      )}
-    </section>
-  );
-}
-
-/** The section under the name the profile screen knows it by. */
-export const _TeamSection = TeamSection;
 
 export function TeamRoute({ params, close }: ScreenProps<'team'>): ReactNode {
   return <TeamScreen artistId={params.artistId} close={close} />;

@@ -1,16 +1,17 @@
-import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { informationCircleOutline, shieldCheckmark } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { VerificationRequestRecord } from '../data/records.ts';
 import { loadLastVerification, requestVerification } from '../data/team.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { normalizeHttpUrl } from '../platform/link_opener.ts';
+import type { CloseScreen, ScreenProps } from '../routes.tsx';
+import { useAction } from '../widgets/action.ts';
 import { useFieldState } from '../widgets/field_state.ts';
+import { useLoad } from '../widgets/load.ts';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { ScreenPage } from '../widgets/screen_page.tsx';
-import type { CloseScreen, ScreenProps } from '../routes.tsx';
-import { useShownState } from '../widgets/shown_state.ts';
-import { useStillShown } from '../widgets/still_shown.ts';
+import { TextField } from '../widgets/text_field.tsx';
 import './artist_forms.css';
 
 /** A proof shorter than this, after trimming, is ignored without a message. */
@@ -44,22 +45,13 @@ export interface VerificationScreenProps {
 export function VerificationScreen({ artistId, close }: VerificationScreenProps): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
+  const action = useAction();
+  const lastLoad = useLoad(['verification', artistId], () => loadLastVerification(artistId));
   // undefined while loading; a failed load counts as no request.
-  const [last, showLast] = useShownState<VerificationRequestRecord | null | undefined>(undefined);
+  const last = lastLoad.failed ? (lastLoad.data ?? null) : lastLoad.data;
   const [proof, setProof, readProof] = useFieldState('');
   const [proofInvalid, setProofInvalid] = useState(false);
   const [note, setNote, readNote] = useFieldState('');
-  const [busy, setBusy] = useState(false);
-
-  const loadLast = useCallback(
-    () => loadLastVerification(artistId).then(showLast, () => showLast(null)),
-    [artistId, showLast],
-  );
-
-  useEffect(() => {
-    void loadLast();
-  }, [loadLast]);
 
   const _send = async (): Promise<void> => {
     const proof = readProof();
@@ -70,17 +62,12 @@ export function VerificationScreen({ artistId, close }: VerificationScreenProps)
       setProofInvalid(true);
       return;
     }
-    setBusy(true);
-    try {
+    // The form stays busy until the request shows as pending, so it is not sent twice.
+    const sent = await action.run(async () => {
       await requestVerification(artistId, proof, note);
-      if (!stillShown()) return;
-      overlays.showMessage(l10n.requestSent);
-      showLast(undefined);
-      void loadLast();
-    } catch {
-      if (stillShown()) overlays.showError();
-    }
-    if (stillShown()) setBusy(false);
+      await lastLoad.reload();
+    });
+    if (sent) overlays.showMessage(l10n.requestSent);
   };
 
   const body = ((): ReactNode => {
@@ -108,36 +95,32 @@ export function VerificationScreen({ artistId, close }: VerificationScreenProps)
                 <p>{l10n.requestRejected}</p>
               </div>
             )}
-            <IonInput
-              className={proofInvalid ? 'ion-invalid ion-touched' : undefined}
+            <TextField
+              invalid={proofInvalid}
               label={l10n.proofUrl}
-              labelPlacement="floating"
-              fill="outline"
               type="url"
               inputmode="url"
               dir="ltr"
               value={proof}
               helperText={l10n.proofHint}
               errorText={l10n.invalidLink}
-              onIonInput={(event) => {
-                setProof(event.detail.value ?? '');
+              onText={(text) => {
+                setProof(text);
                 setProofInvalid(false);
               }}
             />
-            <IonTextarea
+            <TextField
               label={l10n.notes}
-              labelPlacement="floating"
-              fill="outline"
-              rows={3}
+              lines={3}
               maxlength={500}
               counter
               value={note}
-              onIonInput={(event) => setNote(event.detail.value ?? '')}
+              onText={setNote}
             />
             <IonButton
               className="tall-button"
               expand="block"
-              disabled={busy}
+              disabled={action.busy}
               onClick={() => void _send()}
             >
               {l10n.requestVerification}

@@ -6,10 +6,9 @@ import { useState, type ReactNode } from 'react';
 import { categoryName, follow, unfollow } from '../data/artists.ts';
 import { counterValue, type ArtistSummary } from '../data/records.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
+import { useAction } from './action.ts';
 import { JoinedLine } from './joined_line.tsx';
-import { useOverlays } from './overlays.tsx';
 import { useScreenStack, type ScreenStack } from './screen_stack.tsx';
-import { useStillShown } from './still_shown.ts';
 
 /**
  * Opens an artist page on its own (with its title bar) on top of the current screen and
@@ -69,11 +68,9 @@ export interface FollowButtonProps {
  */
 export function FollowButton({ artistId, following, onChange }: FollowButtonProps): ReactNode {
   const l10n = useL10n();
-  const overlays = useOverlays();
-  const stillShown = useStillShown();
+  const action = useAction();
   const [shown, setShown] = useState(following);
   const [input, setInput] = useState(following);
-  const [busy, setBusy] = useState(false);
 
   // A parent that reloaded and now says otherwise wins over what the button last did.
   if (input !== following) {
@@ -83,19 +80,8 @@ export function FollowButton({ artistId, following, onChange }: FollowButtonProp
 
   const _toggle = async (): Promise<void> => {
     const next = !shown;
-    setBusy(true);
-    try {
-      await (next ? follow(artistId) : unfollow(artistId));
-    } catch {
-      if (stillShown()) {
-        overlays.showError();
-        setBusy(false);
-      }
-      return;
-    }
-    if (!stillShown()) return;
+    if (!(await action.run(() => (next ? follow(artistId) : unfollow(artistId))))) return;
     setShown(next);
-    setBusy(false);
     // The change already happened: a message here would invite a second press that undoes it.
     await Promise.resolve(onChange(next)).catch(() => undefined);
   };
@@ -104,7 +90,7 @@ export function FollowButton({ artistId, following, onChange }: FollowButtonProp
     <IonButton
       className="follow-button"
       fill={shown ? 'outline' : 'solid'}
-      disabled={busy}
+      disabled={action.busy}
       onClick={(event) => {
         event.stopPropagation();
         void _toggle();

@@ -1,17 +1,8 @@
-import {
-  IonButton,
-  IonIcon,
-  IonSpinner,
-  IonText,
-  IonTextarea,
-  useIonActionSheet,
-} from '@ionic/react';
+import { IonText, IonTextarea, useIonActionSheet } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import {
-  useCallback,
   useEffect,
   useRef,
-  useState,
   type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
@@ -24,12 +15,15 @@ import { isBlockedWord, loadMyUserBlocks, loadPeople } from '../data/chat.ts';
 import type { RowStream } from '../data/live_rows.ts';
 import type { PersonRecord } from '../data/records.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
-import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import { formatDate } from '../platform/date_format.ts';
+import { useAction } from './action.ts';
 import { useFieldState } from './field_state.ts';
+import { IconButton } from './icon_button.tsx';
+import { ListFrame } from './list_frame.tsx';
+import { useLiveRows } from './live_rows.ts';
+import { useLoad } from './load.ts';
 import { useOverlays } from './overlays.tsx';
 import { MoreOptionsButton } from './popup_menu.tsx';
-import { useStillShown } from './still_shown.ts';
 import './chat_view.css';
 
 /** One entry of a message's action menu. */
@@ -38,6 +32,8 @@ export interface MsgAction {
   /** An ionicons icon. */
   readonly icon: string;
   readonly run: () => Promise<void>;
+  /** Said once the action succeeded ("User blocked"). */
+  readonly done?: string;
 }
 
 export interface ChatViewProps {
@@ -71,6 +67,13 @@ export type ChatItem =
       readonly author: string;
       readonly time: Date;
     };
+
+const noBlocks: ReadonlySet<string> = new Set();
+
+/** Names and avatars of `ids`, as a map of its own so that a new answer draws anew. */
+async function namesOf(ids: readonly string[]): Promise<ReadonlyMap<string, PersonRecord>> {
+  return new Map(await loadPeople(ids));
+}
 
 function authorOf(row: Row, senderKey: string): string {
   const author = row[senderKey];
@@ -293,63 +296,31 @@ export function ChatView({
   const l10n = useL10n();
   const language = useLanguage();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
   const [presentSheet] = useIonActionSheet();
-  // Rows belong to the stream that delivered them: a new stream starts from the indicator.
-  const [delivery, setDelivery] = useState<{ stream: RowStream; rows: Row[] } | null>(null);
-  const rows = delivery?.stream === stream ? delivery.rows : null;
-  const [blocked, setBlocked] = useState<ReadonlySet<string>>(new Set());
-  const [people, setPeople] = useState<ReadonlyMap<string, PersonRecord>>(new Map());
+  const live = useLiveRows(stream);
+  const blocks = useLoad(['myUserBlocks'], loadMyUserBlocks);
+  const blocked = blocks.data ?? noBlocks;
   // Read through `readText`: an Enter right after typing can come before the redraw.
   const [text, changeText, readText] = useFieldState('');
-  const [sending, setSending] = useState(false);
-  // A second Enter can come before the redraw that disables the button.
-  const sendRunning = useRef(false);
+  const sending = useAction();
+  const acting = useAction();
 
-  useEffect(() => {
-    // A failing stream keeps the progress indicator: the chat has nothing trustworthy to show.
-    const subscription = stream.listen({
-      onRows: (list) => setDelivery({ stream, rows: list }),
-      onError: () => undefined,
-    });
-    return () => subscription.close();
-  }, [stream]);
-
-  const reloadBlocks = useCallback(async (): Promise<void> => {
-    const answer = await loadMyUserBlocks();
-    if (stillShown()) setBlocked(answer);
-  }, [stillShown]);
-
-  // On creation; later only after a menu action.
-  useEffect(() => {
-    loadMyUserBlocks()
-      .then((answer) => {
-        if (stillShown()) setBlocked(answer);
-      })
-      .catch(() => undefined);
-  }, [stillShown]);
-
-  const items = rows === null ? [] : chatItems(rows, senderKey, blocked);
+  const items = live.data === undefined ? [] : chatItems(live.data, senderKey, blocked);
   const authors = [
     ...new Set(items.flatMap((item) => (item.kind === 'message' ? [item.author] : []))),
-  ];
-  const missing = authors.filter((author) => !people.has(author)).join(',');
-  useEffect(() => {
-    if (missing === '') return;
-    loadPeople(missing.split(','))
-      .then((cache) => {
-        if (stillShown()) setPeople(new Map(cache));
-      })
-      .catch(() => undefined);
-  }, [missing, stillShown]);
+  ].sort();
+  // Names stay shown while those of a new writer load.
+  const people = useLoad(['people', authors.join(',')], () => namesOf(authors), {
+    enabled: authors.length > 0,
+    keepPrevious: true,
+  }).data;
 
   const runAction = async (action: MsgAction): Promise<void> => {
-    try {
-      await action.run();
-    } catch {
-      if (stillShown()) overlays.showError();
+    if (await acting.run(action.run)) {
+      if (action.done !== undefined) overlays.showMessage(action.done);
+      // A block hides the blocked writer's messages at once.
+      await blocks.reload();
     }
-    await reloadBlocks().catch(() => undefined);
   };
 
   const openMenu = (actions: MsgAction[]): void => {
@@ -367,20 +338,12 @@ export function ChatView({
 
   const sendNow = async (): Promise<void> => {
     const message = readText().trim();
-    if (message === '' || sendRunning.current) return;
-    sendRunning.current = true;
-    setSending(true);
-    try {
-      await onSend(message);
-      if (stillShown()) changeText(composerAfterSend(message, readText()));
-    } catch (error) {
-      const reason = isBlockedWord(error)
-        ? l10n.blockedWord
-        : await refusalText?.(error).catch(() => undefined);
-      if (stillShown()) overlays.showMessage(reason ?? l10n.errorGeneric);
-    }
-    sendRunning.current = false;
-    if (stillShown()) setSending(false);
+    if (message === '') return;
+    const sent = await sending.run(() => onSend(message), {
+      failure: async (error) =>
+        isBlockedWord(error) ? l10n.blockedWord : await refusalText?.(error),
+    });
+    if (sent) changeText(composerAfterSend(message, readText()));
   };
 
   const onComposerKey = (event: KeyboardEvent): void => {
@@ -394,22 +357,12 @@ export function ChatView({
   const lastItem = items.at(-1);
   const lastIsMine = lastItem?.kind === 'message' && lastItem.author === me;
 
-  const messages = ((): ReactNode => {
-    if (rows === null) {
-      return (
-        <div className="chat-state" role="status">
-          <IonSpinner name="circular" aria-label={lookupToolkitTexts(language).loading} />
-        </div>
-      );
-    }
-    if (items.length === 0) {
-      return (
-        <div className="chat-state">
-          <IonText>{l10n.noMessages}</IonText>
-        </div>
-      );
-    }
-    return (
+  const messages =
+    items.length === 0 ? (
+      <div className="chat-state">
+        <ListFrame load={live} empty emptyView={l10n.noMessages} />
+      </div>
+    ) : (
       <MessageList
         items={items}
         follow={lastIsMine}
@@ -423,7 +376,7 @@ export function ChatView({
               author={item.author}
               mine={item.author === me}
               owner={ownerId != null && item.author === ownerId}
-              name={people.get(item.author)?.display_name ?? null}
+              name={people?.get(item.author)?.display_name ?? null}
               actions={actionsFor(item.row)}
               onMenu={openMenu}
             />
@@ -431,7 +384,6 @@ export function ChatView({
         }
       />
     );
-  })();
 
   return (
     <div className="chat-view">
@@ -456,16 +408,15 @@ export function ChatView({
               onIonInput={(event) => changeText(event.detail.value ?? '')}
               onKeyDown={onComposerKey}
             />
-            <IonButton
+            <IconButton
               className="chat-send"
               shape="round"
-              title={l10n.send}
-              aria-label={l10n.send}
-              disabled={sending}
+              label={l10n.send}
+              icon={send}
+              flipRtl
+              disabled={sending.busy}
               onClick={() => void sendNow()}
-            >
-              <IonIcon slot="icon-only" icon={send} flipRtl aria-hidden="true" />
-            </IonButton>
+            />
           </div>
         )}
       </div>

@@ -1,6 +1,6 @@
 import { IonItem, IonLabel, IonText } from '@ionic/react';
 import { banOutline, flagOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { loadMyFollowIds, setPageFlag } from '../data/artists.ts';
 import { myId, type Row } from '../data/backend.ts';
 import {
@@ -16,9 +16,9 @@ import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { ChatView, messageId, type MsgAction } from './chat_view.tsx';
 import { Toggle } from './directed_controls.tsx';
-import { useOverlays } from './overlays.tsx';
+import { useAction } from './action.ts';
+import { useLoad } from './load.ts';
 import { showReportDialog, useReportHost } from './report.tsx';
-import { useStillShown } from './still_shown.ts';
 
 type GroupPage = Pick<ArtistRecord, 'id' | 'owner_id'> & {
   readonly group_open?: boolean | null;
@@ -58,15 +58,8 @@ interface ChatProps {
 
 function GroupChat({ artist, canModerate, notice, header }: ChatProps): ReactNode {
   const l10n = useL10n();
-  const overlays = useOverlays();
-  const stillShown = useStillShown();
   const reportHost = useReportHost();
   const stream = useMemo(() => groupStream(artist.id), [artist.id]);
-
-  const blocked = async (request: Promise<void>): Promise<void> => {
-    await request;
-    if (stillShown()) overlays.showMessage(l10n.userBlocked);
-  };
 
   const actionsFor = (message: Row): MsgAction[] => {
     const author = typeof message.user_id === 'string' ? message.user_id : '';
@@ -89,9 +82,15 @@ function GroupChat({ artist, canModerate, notice, header }: ChatProps): ReactNod
           ? {
               label: l10n.blockFromGroup,
               icon: banOutline,
-              run: () => blocked(artistBlockUser(artist.id, author)),
+              run: () => artistBlockUser(artist.id, author),
+              done: l10n.userBlocked,
             }
-          : { label: l10n.blockUser, icon: banOutline, run: () => blocked(blockUser(author)) },
+          : {
+              label: l10n.blockUser,
+              icon: banOutline,
+              run: () => blockUser(author),
+              done: l10n.userBlocked,
+            },
       );
     }
     return actions;
@@ -118,40 +117,20 @@ function GroupChat({ artist, canModerate, notice, header }: ChatProps): ReactNod
  */
 export function FanGroup({ artist, canModerate, following }: FanGroupProps): ReactNode {
   const l10n = useL10n();
-  const overlays = useOverlays();
-  const stillShown = useStillShown();
+  const switching = useAction();
   const [open, setOpen] = useState(artist.group_open !== false);
-  const [switching, setSwitching] = useState(false);
-  const [followsPage, setFollowsPage] = useState<boolean>();
-  const [blockedHere, setBlockedHere] = useState<boolean>();
+  // Moderators always write: what a fan may do is not asked for them.
+  const followIds = useLoad(['followIds'], loadMyFollowIds, { enabled: !canModerate });
+  const blockedHere = useLoad(['amIBlockedBy', artist.id], () => amIBlockedBy(artist.id), {
+    enabled: !canModerate,
+  });
 
-  useEffect(() => {
-    if (canModerate) return;
-    loadMyFollowIds()
-      .then((ids) => {
-        if (stillShown()) setFollowsPage(ids.has(artist.id));
-      })
-      .catch(() => undefined);
-    amIBlockedBy(artist.id)
-      .then((answer) => {
-        if (stillShown()) setBlockedHere(answer);
-      })
-      .catch(() => undefined);
-  }, [artist.id, canModerate, stillShown]);
-
-  const switchOpen = async (value: boolean): Promise<void> => {
-    setOpen(value);
-    setSwitching(true);
-    try {
-      await setPageFlag(artist.id, 'group_open', value);
-    } catch {
-      // Fans would still be able to write in a group shown here as closed, or the reverse.
-      if (stillShown()) {
-        setOpen(!value);
-        overlays.showError();
-      }
-    }
-    if (stillShown()) setSwitching(false);
+  // Fans would still be able to write in a group shown here as closed, or the reverse.
+  const switchOpen = (value: boolean): void => {
+    void switching.run(() => setPageFlag(artist.id, 'group_open', value), {
+      show: () => setOpen(value),
+      revert: () => setOpen(!value),
+    });
   };
 
   if (!open && !canModerate) {
@@ -166,8 +145,8 @@ export function FanGroup({ artist, canModerate, following }: FanGroupProps): Rea
     <IonItem lines="full">
       <Toggle
         checked={open}
-        disabled={switching}
-        onIonChange={(event) => void switchOpen(event.detail.checked)}
+        disabled={switching.busy}
+        onIonChange={(event) => switchOpen(event.detail.checked)}
       >
         <IonLabel>{l10n.groupOpen}</IonLabel>
       </Toggle>
@@ -179,7 +158,12 @@ export function FanGroup({ artist, canModerate, following }: FanGroupProps): Rea
       key={artist.id}
       artist={artist}
       canModerate={canModerate}
-      notice={groupNotice(l10n, canModerate, blockedHere, following ?? followsPage)}
+      notice={groupNotice(
+        l10n,
+        canModerate,
+        blockedHere.data,
+        following ?? followIds.data?.has(artist.id),
+      )}
       header={header}
     />
   );

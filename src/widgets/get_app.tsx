@@ -1,9 +1,10 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useObservable } from '../app_state.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { acceptInstallOffer, installOffer } from '../platform/install_prompt.ts';
+import { IconButton } from './icon_button.tsx';
 
 /**
  * A title-bar button that installs the web app, shown only while the browser offers to install
@@ -14,15 +15,12 @@ export function GetAppButton(): ReactNode {
   const offer = useObservable(installOffer);
   if (!offer) return null;
   return (
-    // The name goes on the inner button too (Ionic passes aria-label down, not title).
-    <IonButton
+    <IconButton
       fill="clear"
-      title={l10n.installApp}
-      aria-label={l10n.installApp}
+      label={l10n.installApp}
+      icon={downloadOutline}
       onClick={() => void acceptInstallOffer()}
-    >
-      <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
-    </IonButton>
+    />
   );
 }
 

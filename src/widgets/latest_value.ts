@@ -25,6 +25,17 @@ export class LatestValueSender<T> {
     return this.wanted;
   }
 
+  /**
+   * The value the backend holds, as a load has just read it. Taken only while nothing is on
+   * its way (then the answer still to come decides); true when taken.
+   */
+  settle(value: T): boolean {
+    if (this.sending) return false;
+    this.confirmed = value;
+    this.wanted = value;
+    return true;
+  }
+
   set(value: T): void {
     this.wanted = value;
     if (!this.sending) void this.flush();

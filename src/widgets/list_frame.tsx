@@ -11,23 +11,26 @@ import { refreshOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import type { LoadStatus } from './load.ts';
 
 export interface ListFrameProps {
-  /** A load is under way and nothing is shown yet: a progress indicator instead of the list. */
-  loading: boolean;
   /**
-   * The last load failed and there is nothing to show: `errorGeneric` with a retry button
-   * (when `onRetry` is given). Rows that are shown stay shown after a failed reload.
+   * The list's load (from `useLoad`): its state gives the progress indicator and the failure
+   * view, its reload the retry and, with `refreshable`, pull-to-refresh. Once it has an answer
+   * a failed reload keeps what the list showed, the empty view too (a message bar says it).
    */
-  failed?: boolean;
+  load?: LoadStatus & { readonly data?: unknown };
+  /** Pull-to-refresh runs the load's reload. Must be inside an IonContent. */
+  refreshable?: boolean;
+  /**
+   * A progress indicator instead of an empty list: the load's own state unless the screen has
+   * more to wait for (finding where the user is, say).
+   */
+  loading?: boolean;
   /** The list has no rows (after a load that ended). */
   empty: boolean;
   /** What an empty list says (a text or a view); nothing when absent. */
   emptyView?: ReactNode;
-  /** Runs the load again from the failure view. */
-  onRetry?: () => void;
-  /** Pull-to-refresh: the indicator stays until this settles. Must be inside an IonContent. */
-  onRefresh?: () => Promise<unknown>;
   /** The rows (shown whenever the list is not empty, also during a reload). */
   children?: ReactNode;
 }
@@ -38,14 +41,17 @@ export interface ListFrameProps {
  * refresh keeps what the user was reading.
  */
 export function ListFrame({
-  loading,
-  failed = false,
+  load,
+  refreshable = false,
+  loading = load?.loading ?? false,
   empty,
   emptyView,
-  onRetry,
-  onRefresh,
   children,
 }: ListFrameProps): ReactNode {
+  // A failure view only while nothing was shown: after an answer, a failed reload keeps it.
+  const failed = load !== undefined && load.failed && load.data === undefined;
+  const onRetry = load?.reload;
+  const onRefresh = refreshable ? load?.reload : undefined;
   const l10n = useL10n();
   const toolkit = lookupToolkitTexts(useLanguage());
 
@@ -71,7 +77,7 @@ export function ListFrame({
         <div className="list-frame-state" role="alert">
           <IonText>{l10n.errorGeneric}</IonText>
           {onRetry && (
-            <IonButton fill="outline" onClick={onRetry}>
+            <IonButton fill="outline" onClick={() => void onRetry()}>
               <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
               {toolkit.retry}
             </IonButton>

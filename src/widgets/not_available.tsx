@@ -2,13 +2,13 @@ import './not_available.css';
 
 import { IonButton, IonIcon, IonSpinner, IonText } from '@ionic/react';
 import { eyeOffOutline, homeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
 import type { ScreenProps } from '../routes.tsx';
+import type { Load } from './load.ts';
 import { ScreenPage } from './screen_page.tsx';
 import { useScreenStack } from './screen_stack.tsx';
-import { useStillShown } from './still_shown.ts';
 
 /**
  * What an address shows when what it names is not there for this user: deleted, never there,
@@ -49,30 +49,10 @@ export type Loaded<T> =
   | { status: 'failed' }
   | { status: 'ready'; value: T };
 
-/**
- * Loads what a screen's address names: null from `load` (no such row, or none this user may
- * see) is "missing"; a failure (offline, say) is "failed" and `retry` tries again.
- */
-export function useLoaded<T>(load: () => Promise<T | null>): [Loaded<T>, () => void] {
-  const stillShown = useStillShown();
-  const [loaded, setLoaded] = useState<Loaded<T>>({ status: 'loading' });
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    load().then(
-      (value) => {
-        if (stillShown())
-          setLoaded(value === null ? { status: 'missing' } : { status: 'ready', value });
-      },
-      () => {
-        if (stillShown()) setLoaded({ status: 'failed' });
-      },
-    );
-  }, [load, attempt, stillShown]);
-  const retry = useCallback(() => {
-    setLoaded({ status: 'loading' });
-    setAttempt((count) => count + 1);
-  }, []);
-  return [loaded, retry];
+/** Where a `useLoad` of what an address names stands: an answer of null is "missing". */
+export function loadedOf<T>(load: Pick<Load<T | null>, 'data' | 'failed'>): Loaded<T> {
+  if (load.data === undefined) return { status: load.failed ? 'failed' : 'loading' };
+  return load.data === null ? { status: 'missing' } : { status: 'ready', value: load.data };
 }
 
 /**

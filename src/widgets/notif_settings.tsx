@@ -7,7 +7,7 @@ import {
 } from '../data/notifications.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { Toggle } from './directed_controls.tsx';
-import { MyRegionTile } from './event_widgets.tsx';
+import { MyRegionTile } from './home_area_tile.tsx';
 import { LatestValueSender } from './latest_value.ts';
 import { useOverlays } from './overlays.tsx';
 import { useScreenModal } from './screen_modal.ts';

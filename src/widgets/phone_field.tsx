@@ -1,7 +1,8 @@
-import { IonInput, IonSelectOption } from '@ionic/react';
+import { IonSelectOption } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/localization.tsx';
 import { Select } from './directed_controls.tsx';
+import { TextField } from './text_field.tsx';
 
 /** The dial codes offered, in the order the list shows them; the first one is preselected. */
 export const DIAL_CODES = [
@@ -79,18 +80,16 @@ export function PhoneField({
           </IonSelectOption>
         ))}
       </Select>
-      <IonInput
+      <TextField
         dir="ltr"
         style={{ flex: '1 1 auto' }}
         label={l10n.phone}
-        labelPlacement="floating"
-        fill="outline"
         helperText={l10n.phoneHint}
         type="tel"
         inputmode="tel"
         autocomplete="tel-national"
         value={number}
-        onIonInput={(event) => onNumberChange(event.detail.value ?? '')}
+        onText={onNumberChange}
       />
     </div>
   );

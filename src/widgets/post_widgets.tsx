@@ -6,7 +6,6 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
-  useRef,
   useState,
   type ReactNode,
   type Ref,
@@ -17,11 +16,13 @@ import { can } from '../data/team.ts';
 import { appConfig } from '../config.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDateAndTime } from '../platform/date_format.ts';
-import { isOffline, onReconnect } from '../platform/connectivity.ts';
+import { isOffline } from '../platform/connectivity.ts';
 import { openExternalUrl } from '../platform/link_opener.ts';
 import { Avatar, openArtist, VerifiedBadge } from './artist_widgets.tsx';
+import { useAction } from './action.ts';
 import { useConfirm } from './confirm.ts';
 import { ListFrame } from './list_frame.tsx';
+import { useLoad, type LoadKey } from './load.ts';
 import { useOverlays } from './overlays.tsx';
 import { MoreOptionsButton, usePopupMenu } from './popup_menu.tsx';
 import { shownLikeCount } from './post_widgets/like_queue.ts';
@@ -29,7 +30,6 @@ import { PostMemory } from './post_widgets/post_memory.ts';
 import { useReportHost, showReportDialog } from './report.tsx';
 import { useScreenStack } from './screen_stack.tsx';
 import { ShareButton } from './share_button.tsx';
-import { useStillShown } from './still_shown.ts';
 import { VirtualRows } from './virtual_rows.tsx';
 
 /** What the owner of a post list can ask of it. */
@@ -39,6 +39,8 @@ export interface PostListHandle {
 }
 
 export interface PostListProps {
+  /** Names the list in the cache of loaded answers (`['feed']`, `['artistPosts', id]`). */
+  loadKey: LoadKey;
   /** Gives the posts to show, in the order shown. */
   load: () => Promise<PostRecord[]>;
   /** Shown when there are no posts; "No posts yet" when absent. */
@@ -48,67 +50,54 @@ export interface PostListProps {
   ref?: Ref<PostListHandle>;
 }
 
-interface Loaded {
+interface LoadedPosts {
   rows: readonly PostRecord[];
   liked: ReadonlySet<string>;
 }
 
-/**
- * The one list of posts: loads through `load`, reads the user's likes of all its posts in one
- * request, and creates cards only for the posts in view. Must sit inside an IonContent, whose
- * scrolling it shares and whose pull-to-refresh reloads it.
- */
-export function PostList({ load, empty, header, ref }: PostListProps): ReactNode {
-  const l10n = useL10n();
-  const stillShown = useStillShown();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const latest = useRef(0);
-  const [memory] = useState(() => new PostMemory());
-  // The loader as last given: owners may pass a new function on every draw without the list
-  // loading again for it.
-  const loader = useRef(load);
-  useEffect(() => {
-    loader.current = load;
-  }, [load]);
+/** The posts with the user's likes of them, read in one request. */
+async function postsWithLikes(
+  load: () => Promise<PostRecord[]>,
+  memory: PostMemory,
+): Promise<LoadedPosts> {
+  const rows = await load();
+  const liked = await loadMyLikes(rows.map((row) => row.id));
+  memory.loaded(liked);
+  return { rows, liked };
+}
 
-  const reload = useCallback(async (): Promise<void> => {
-    const attempt = ++latest.current;
-    let next: Loaded;
-    try {
-      const rows = await loader.current();
-      const liked = await loadMyLikes(rows.map((row) => row.id));
-      next = { rows, liked };
-    } catch {
-      // A failed first load shows the empty view; a failed refresh keeps what the user was
-      // reading, and pulling again retries.
-      if (stillShown() && attempt === latest.current)
-        setLoaded((shown) => shown ?? { rows: [], liked: new Set() });
-      return;
-    }
-    // A slower, older load must not replace a newer one.
-    if (!stillShown() || attempt !== latest.current) return;
-    memory.loaded();
-    setLoaded(next);
-  }, [stillShown, memory]);
+/**
+ * The one list of posts: loads through `load` with the user's likes of all its posts, and
+ * creates cards only for the posts in view. Must sit inside an IonContent, whose scrolling it
+ * shares and whose pull-to-refresh reloads it.
+ */
+export function PostList({ loadKey, load, empty, header, ref }: PostListProps): ReactNode {
+  const l10n = useL10n();
+  const [memory] = useState(() => new PostMemory());
+  const posts = useLoad(loadKey, () => postsWithLikes(load, memory));
+  const { reload, setData } = posts;
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
 
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  // Changes made on screen (a deleted post, a new comment count) go into the list's answer,
+  // so a card drawn anew shows them until the next load.
+  const editRows = useCallback(
+    (edit: (rows: readonly PostRecord[]) => readonly PostRecord[]): void => {
+      setData((shown) => shown && { ...shown, rows: edit(shown.rows) });
+    },
+    [setData],
+  );
 
-  // Back online, what was read from the saved copy is loaded afresh.
-  useEffect(() => onReconnect(() => void reload()), [reload]);
-
-  const rows = loaded?.rows ?? [];
+  const rows = posts.data?.rows ?? [];
+  const liked = posts.data?.liked;
   return (
     <div className="post-list">
       {header}
       <ListFrame
-        loading={loaded === null}
+        load={posts}
+        refreshable
         empty={rows.length === 0}
         emptyView={empty ?? l10n.noPostsYet}
-        onRefresh={reload}
       >
         <VirtualRows
           rows={rows}
@@ -116,8 +105,15 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
           renderRow={(post) => (
             <PostCard
               post={post}
-              liked={loaded?.liked.has(post.id) ?? false}
-              onChanged={reload}
+              liked={liked?.has(post.id) ?? false}
+              onDeleted={() => editRows((shown) => shown.filter(({ id }) => id !== post.id))}
+              onCommentCount={(count) =>
+                editRows((shown) =>
+                  shown.map((row) =>
+                    row.id === post.id ? { ...row, comments_count: count } : row,
+                  ),
+                )
+              }
               memory={memory}
             />
           )}
@@ -130,10 +126,12 @@ export function PostList({ load, empty, header, ref }: PostListProps): ReactNode
 export interface PostCardProps {
   /** A post row with its embedded page. */
   post: PostRecord;
-  /** Whether the user liked the post when the list was loaded. */
+  /** Whether the user liked the post when it was loaded. */
   liked: boolean;
   /** Called after the card deleted its post. */
-  onChanged: () => Promise<void> | void;
+  onDeleted: () => void;
+  /** Told how many comments the post's screen last loaded, once it closed. */
+  onCommentCount?: (count: number) => void;
   /** Shared by the cards of one list; a card on its own keeps its own. */
   memory?: PostMemory;
   /** What the comments button does; by default it opens the post's own screen. */
@@ -144,27 +142,23 @@ export interface PostCardProps {
 export function PostCard({
   post,
   liked: likedAtLoad,
-  onChanged,
+  onDeleted,
+  onCommentCount,
   memory: sharedMemory,
   onComments,
 }: PostCardProps): ReactNode {
   const l10n = useL10n();
   const stack = useScreenStack();
-  const stillShown = useStillShown();
   const reportHost = useReportHost();
   const confirm = useConfirm();
   const overlays = useOverlays();
+  const deleting = useAction();
   const language = useLanguage();
-  // Read once per card: a reload that keeps this card keeps what the user did on it.
-  const [rowLikes] = useState(() => counterValue(post.likes_count));
   // A scheduled post turns into a published one when its card is drawn anew.
   const [drawnAt] = useState(() => Date.now());
   const [memory] = useState(() => sharedMemory ?? new PostMemory());
   const [queue] = useState(() => memory.likeQueue(post.id, likedAtLoad));
   const [liked, setLiked] = useState(() => queue.liked);
-  const [commentCount, setCommentCount] = useState(() =>
-    memory.commentCount(post.id, counterValue(post.comments_count)),
-  );
   useEffect(() => queue.subscribe(setLiked), [queue]);
 
   // Offline a like is refused at once instead of showing for a moment and going again.
@@ -181,14 +175,8 @@ export function PostCard({
   const images = post.images;
 
   const _delete = async (): Promise<void> => {
-    const confirmed = await confirm(l10n.deletePostConfirm, l10n.delete);
-    if (!confirmed || !stillShown()) return;
-    try {
-      await deletePost(post.id);
-    } catch {
-      return;
-    }
-    await onChanged();
+    if (!(await confirm(l10n.deletePostConfirm, l10n.delete))) return;
+    if (await deleting.run(() => deletePost(post.id))) onDeleted();
   };
 
   // One entry: the page's team deletes, everybody else reports.
@@ -205,16 +193,15 @@ export function PostCard({
   const _openComments = async (): Promise<void> => {
     // The post's screen tells how many comments it last loaded.
     const count = await stack.open('post', { postId: post.id });
-    if (count === undefined) return;
-    memory.noteCommentCount(post.id, count);
-    if (stillShown()) setCommentCount(count);
+    if (count !== undefined) onCommentCount?.(count);
   };
 
   const _openVideo = async (videoId: string): Promise<void> => {
     await stack.open('video', { videoId });
   };
 
-  const likeCount = shownLikeCount(rowLikes, likedAtLoad, liked);
+  const likeCount = shownLikeCount(counterValue(post.likes_count), likedAtLoad, liked);
+  const commentCount = counterValue(post.comments_count);
   const header = (
     <>
       <Avatar url={page.avatar_url} size={40} />

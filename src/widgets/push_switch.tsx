@@ -1,16 +1,15 @@
 import { IonIcon, IonItem, IonLabel, IonNote, IonToggle } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { forgetPushSubscription, pushPublicKey, registerPushSubscription } from '../data/push.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import {
   currentPushSubscription,
   subscribeThisDevice,
   webPushState,
-  type WebPushState,
 } from '../platform/web_push.ts';
-import { useOverlays } from './overlays.tsx';
-import { useStillShown } from './still_shown.ts';
+import { useAction } from './action.ts';
+import { useLoad } from './load.ts';
 
 /**
  * Ends this device's push messages for the signed-in user: the backend's row first (it needs
@@ -47,42 +46,22 @@ async function startPushHere(language: string): Promise<boolean> {
 export function PushSwitch(): ReactNode {
   const l10n = useL10n();
   const language = useLanguage();
-  const overlays = useOverlays();
-  const stillShown = useStillShown();
-  const [state, setState] = useState<WebPushState | null>(null);
-  const [busy, setBusy] = useState(false);
+  const shown = useLoad(['pushHere'], webPushState);
+  const switching = useAction();
 
-  useEffect(() => {
-    let shown = true;
-    void webPushState().then((found) => {
-      if (shown) setState(found);
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
-
-  const _toggle = async (on: boolean): Promise<void> => {
-    setBusy(true);
-    try {
-      if (on) {
-        const allowed = await startPushHere(language);
-        if (!stillShown()) return;
-        setState(allowed ? 'on' : await webPushState());
-      } else {
-        await stopPushHere();
-        if (!stillShown()) return;
-        setState('off');
+  // Whether it worked or not, the switch then shows where the browser stands.
+  const _toggle = (on: boolean): void => {
+    void switching.run(async () => {
+      try {
+        await (on ? startPushHere(language) : stopPushHere());
+      } finally {
+        await shown.reload();
       }
-    } catch {
-      if (!stillShown()) return;
-      overlays.showError();
-      setState(await webPushState());
-    }
-    setBusy(false);
+    });
   };
 
-  if (state === null) return null;
+  const state = shown.data;
+  if (state === undefined) return null;
   const note =
     state === 'blocked' ? l10n.pushBlocked : state === 'unavailable' ? l10n.pushUnavailable : null;
   return (
@@ -92,8 +71,8 @@ export function PushSwitch(): ReactNode {
         <IonToggle
           justify="space-between"
           checked={state === 'on'}
-          disabled={busy}
-          onIonChange={(event) => void _toggle(event.detail.checked)}
+          disabled={switching.busy}
+          onIonChange={(event) => _toggle(event.detail.checked)}
         >
           {l10n.pushNotifications}
         </IonToggle>

@@ -10,13 +10,25 @@ vi.mock('../data/posts.ts', () => ({ sendReport }));
 
 function host(reason: ReportReason | null, shown: () => boolean = () => true) {
   const messages: string[] = [];
+  const overlays = {
+    showMessage: (text: string) => messages.push(text),
+    showError: () => messages.push(en.errorGeneric),
+  };
   const value: ReportHost = {
     l10n: en,
-    overlays: {
-      showMessage: (text) => messages.push(text),
-      showError: () => messages.push(en.errorGeneric),
-    },
+    overlays,
     stillShown: shown,
+    // As the action hook runs a press: true when it worked and the view is still there, the
+    // failure said while it is.
+    run: async (work) => {
+      try {
+        await work();
+        return shown();
+      } catch {
+        if (shown()) overlays.showError();
+        return false;
+      }
+    },
     askReason: () => Promise.resolve(reason),
   };
   return { value, messages };

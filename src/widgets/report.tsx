@@ -5,6 +5,7 @@ import { sendReport } from '../data/posts.ts';
 import type { ReportReason, ReportTarget } from '../data/records.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/localization.tsx';
+import { useAction, type Action } from './action.ts';
 import { useOverlays, type Overlays } from './overlays.tsx';
 import { useScreenAlert } from './screen_modal.ts';
 import { useStillShown } from './still_shown.ts';
@@ -15,6 +16,8 @@ export interface ReportHost {
   readonly overlays: Overlays;
   /** Whether the calling view is still on screen. */
   readonly stillShown: () => boolean;
+  /** Sends the report as the view's action: its failure said, nothing said once it went. */
+  readonly run: Action['run'];
   /** Shows the reasons and resolves with the chosen one, or null when dismissed. */
   readonly askReason: () => Promise<ReportReason | null>;
 }
@@ -34,6 +37,7 @@ export function useReportHost(): ReportHost {
   const l10n = useL10n();
   const overlays = useOverlays();
   const stillShown = useStillShown();
+  const { run } = useAction();
   const [presentAlert] = useScreenAlert();
   return useMemo(() => {
     const askReason = (): Promise<ReportReason | null> =>
@@ -49,8 +53,8 @@ export function useReportHost(): ReportHost {
           },
         });
       });
-    return { l10n, overlays, stillShown, askReason };
-  }, [l10n, overlays, stillShown, presentAlert]);
+    return { l10n, overlays, stillShown, run, askReason };
+  }, [l10n, overlays, stillShown, run, presentAlert]);
 }
 
 /**
@@ -63,12 +67,8 @@ export async function showReportDialog(
   targetId: string,
 ): Promise<void> {
   const reason = await host.askReason();
+  // A dialog closed with its screen chose nothing to send.
   if (reason === null || !host.stillShown()) return;
-  try {
-    await sendReport(targetType, targetId, reason);
-  } catch {
-    if (host.stillShown()) host.overlays.showError();
-    return;
-  }
-  if (host.stillShown()) host.overlays.showMessage(host.l10n.reportSent);
+  if (await host.run(() => sendReport(targetType, targetId, reason)))
+    host.overlays.showMessage(host.l10n.reportSent);
 }

@@ -1,17 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import { IconButton } from './icon_button.tsx';
 import './screen_page.css';
 
 export interface ScreenPageProps {
@@ -55,9 +47,7 @@ export function ScreenPage({
           <IonToolbar>
             {onBack && (
               <IonButtons slot="start">
-                <IonButton onClick={onBack} aria-label={toolkit.back}>
-                  <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-                </IonButton>
+                <IconButton label={toolkit.back} icon={arrowBack} flipRtl onClick={onBack} />
               </IonButtons>
             )}
             {title !== undefined && <IonTitle>{title}</IonTitle>}

@@ -1,11 +1,11 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/localization.tsx';
 import { shareLink } from '../platform/share.ts';
 import { pathOf, type AppRoute } from '../routes.tsx';
+import { useAction } from './action.ts';
+import { IconButton } from './icon_button.tsx';
 import { useOverlays } from './overlays.tsx';
-import { useStillShown } from './still_shown.ts';
 
 /**
  * Offers the public address of a screen to other apps (or copies it, saying so). `title` names
@@ -22,32 +22,24 @@ export function ShareButton({
 }): ReactNode {
   const l10n = useL10n();
   const overlays = useOverlays();
-  const stillShown = useStillShown();
-  const [busy, setBusy] = useState(false);
+  const action = useAction();
 
-  const _share = async (): Promise<void> => {
-    setBusy(true);
-    try {
+  const _share = (): Promise<boolean> =>
+    action.run(async () => {
       const outcome = await shareLink({ title, path: pathOf(route) ?? '/' });
-      if (outcome === 'copied' && stillShown()) overlays.showMessage(l10n.linkCopied);
-    } catch {
-      if (stillShown()) overlays.showError();
-    }
-    if (stillShown()) setBusy(false);
-  };
+      if (outcome === 'copied') overlays.showMessage(l10n.linkCopied);
+    });
 
   return (
-    <IonButton
+    <IconButton
       fill="clear"
-      title={l10n.share}
-      aria-label={l10n.share}
-      disabled={disabled || busy}
+      label={l10n.share}
+      icon={shareSocialOutline}
+      disabled={disabled || action.busy}
       onClick={(event) => {
         event.stopPropagation();
         void _share();
       }}
-    >
-      <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
-    </IonButton>
+    />
   );
 }

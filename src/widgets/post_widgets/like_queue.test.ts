@@ -83,6 +83,21 @@ describe('LikeQueue', () => {
     await answer(true);
     expect([queue.liked, backend()]).toEqual([true, true]);
   });
+
+  it('follows a newer load while idle, and lets a press on its way decide', async () => {
+    // Liked elsewhere since the list was first read: the next load says so.
+    const { queue, pending, shown, answer } = harness(false);
+    queue.loaded(true);
+    expect([queue.liked, shown]).toEqual([true, [true]]);
+
+    // A load that read the row before the press arrived changes nothing.
+    queue.toggle();
+    queue.loaded(true);
+    expect(queue.liked).toBe(false);
+    await answer(true);
+    expect(pending).toHaveLength(0);
+    expect(shown).toEqual([true, false]);
+  });
 });
 
 describe('shownLikeCount', () => {

@@ -27,6 +27,11 @@ export class LikeQueue {
     return () => this.listeners.delete(listener);
   }
 
+  /** The like as a load of the list has just read it, unless a press is still on its way. */
+  loaded(liked: boolean): void {
+    if (this.sender.settle(liked)) this.onShown(liked);
+  }
+
   toggle(): void {
     this.sender.set(!this.sender.value);
     this.onShown(this.sender.value);

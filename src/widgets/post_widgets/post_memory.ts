@@ -9,8 +9,6 @@ import { LikeQueue } from './like_queue.ts';
 export class PostMemory {
   // Kept for the list's life, so two cards of one post never send at the same time.
   private readonly likes = new Map<string, LikeQueue>();
-  // Counted when a comments screen closed; the next load brings newer counts.
-  private readonly comments = new Map<string, number>();
 
   likeQueue(postId: string, liked: boolean): LikeQueue {
     let queue = this.likes.get(postId);
@@ -21,16 +19,8 @@ export class PostMemory {
     return queue;
   }
 
-  commentCount(postId: string, loaded: number): number {
-    return this.comments.get(postId) ?? loaded;
-  }
-
-  noteCommentCount(postId: string, count: number): void {
-    this.comments.set(postId, count);
-  }
-
-  /** New rows arrived: their comment counts are newer than any noted here. */
-  loaded(): void {
-    this.comments.clear();
+  /** New rows arrived with the posts the user likes: likes not on their way follow them. */
+  loaded(liked: ReadonlySet<string>): void {
+    for (const [postId, queue] of this.likes) queue.loaded(liked.has(postId));
   }
 }

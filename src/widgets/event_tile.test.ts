@@ -2,13 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../data/records.ts';
 import { appLocalizationsEn as en } from '../l10n/app_localizations_en.ts';
 import { formatDate } from '../platform/date_format.ts';
-import {
-  calendarEntryOf,
-  directionsUrl,
-  eventDetailParts,
-  regionName,
-  searchDelay,
-} from './event_widgets.tsx';
+import { calendarEntryOf, directionsUrl, eventDetailParts } from './event_tile.tsx';
 
 const START = '2031-06-01T17:30:00Z';
 const TIME = formatDate(new Date(START), 'Hm', 'en');
@@ -110,28 +104,5 @@ describe('event links', () => {
     });
     const unsafe = calendarEntryOf(en, event({ ticket_url: 'javascript:alert(1)', city: 'Paris' }));
     expect(unsafe).toMatchObject({ url: null, description: 'Nova Lights', location: 'Paris' });
-  });
-});
-
-describe('home area name', () => {
-  it.each([
-    [{ name: 'Tel Aviv-Yafo, Tel Aviv District, Israel', lat: 32, lng: 34 }, 'Tel Aviv-Yafo'],
-    [{ name: 'Haifa, Israel', lat: 32, lng: 34, city: 'Haifa' }, 'Haifa'],
-    [{ name: '32.08530, 34.78180', lat: 32.0853, lng: 34.7818 }, '32.08530, 34.78180'],
-    [{ name: '-33.86880, 151.20930', lat: -33.8688, lng: 151.2093 }, '-33.86880, 151.20930'],
-    [{ name: '32.08530, 34.78180', lat: 32.0853, lng: 34.7818, city: 'Tel Aviv' }, 'Tel Aviv'],
-  ])('of %j is %j', (place, name) => {
-    expect(regionName(place)).toBe(name);
-  });
-});
-
-describe('place search timing', () => {
-  it.each([
-    ['no earlier request', Number.NEGATIVE_INFINITY, 900],
-    ['a request long ago', 5_000, 900],
-    ['a request 50 ms before this pause began', 9_950, 950],
-    ['a request just now', 10_000, 1_000],
-  ])('waits the pause, or until a second after the last request: %s', (_case, last, wait) => {
-    expect(searchDelay(10_000, last)).toBe(wait);
   });
 });
