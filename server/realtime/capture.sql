@@ -36,9 +36,9 @@ $$;
 -- subscriber is judged as its role with its claims under row-level security, as a request of
 -- theirs would be. A stored row that is the image is share-locked while it is judged, so that it
 -- cannot change under the judging, and so that calls judging other subscribers of the same change
--- can run at the same time on other connections. Static SQL, so it is planned once per connection and kept
--- while the role stays the same, where a query built per subscriber would be planned, policies
--- and all, every time.
+-- can run at the same time on other connections. Static SQL, so it is planned once per
+-- connection and kept while the role stays the same, where a query built per subscriber would be
+-- planned, policies and all, every time.
 -- The subscribers whose role may read the table are judged in one go; those whose role may not
 -- (anonymous sockets, every day), and all of them should any check of the one go fail, are
 -- judged one by one, each in a subtransaction of its own, which costs a good deal more. Gives
@@ -86,7 +86,8 @@ begin
         careful integer[] := '{}';
         position integer;
         acting text;
-        may_read boolean;
+        -- Nothing is judged until a role that may read the table is in place.
+        may_read boolean := false;
         last integer := pg_catalog.jsonb_array_length(subscribers) - 1;
       begin
         -- Locked only once found to be the image: a call that holds a share lock never waits
