@@ -2,8 +2,8 @@
  * Requests per second and latency of the feed's read (the newest 50 published posts of 200
  * followed pages, each with its page embedded, exactly as the client asks for them) through
  * the local backend, against the very statement the backend builds for it sent straight to
- * the database: once as a bare statement, once in a transaction acting as the same user (what
- * the backend adds besides HTTP).
+ * the database: once as a bare statement, once acting as the same user exactly as the backend
+ * sends it (what the backend adds besides HTTP).
  *
  *   npm run bench:backend                      PGlite, and PostgreSQL when one can be had
  *   DATABASE_URL=postgres://… npm run bench:backend   (a throw-away database: it is filled)
@@ -188,6 +188,15 @@ async function benchEngine(name: string, db: Db): Promise<Figures[]> {
       count: false,
       single: false,
     });
+    // What the server sends for it: values spelled into the text, with the caller's role and
+    // claims set ahead of it in the same round trip.
+    const asSent = readTableSql(
+      catalog,
+      posts,
+      parseQuery(query),
+      { count: false, single: false },
+      true,
+    );
     const check = await db.query<{ page: number }>(statement.sql, statement.params);
     if (check.rows[0]?.page !== 50)
       throw new Error(`The feed gave ${check.rows[0]?.page} rows, not 50`);
@@ -205,7 +214,7 @@ async function benchEngine(name: string, db: Db): Promise<Figures[]> {
     const results = await measure([
       inProcess(`${name}: bare statement`, () => db.query(statement.sql, statement.params)),
       inProcess(`${name}: statement as the user`, () =>
-        db.transaction((tx) => tx.query(statement.sql, statement.params), {
+        db.queryAs(asSent.sql, {
           readOnly: true,
           settings: actingSettings(fan, { method: 'GET', path: '/rest/v1/posts', headers }),
         }),
