@@ -3,6 +3,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * The environment the backend's process starts with. glibc gives each thread that allocates
+ * (the WebAssembly compiler's, the worker that makes a new PGlite database, libuv's) an arena of
+ * its own and keeps what they freed: held to two, the PGlite server's resident memory is some
+ * 75 MB smaller, at no cost in speed measured here. A value already set is kept.
+ */
+export function backendEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? '2' };
+}
 const START_TIMEOUT_MS = 180_000;
 
 export interface BackendProcess {
@@ -35,7 +45,7 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts `server/main.ts` and waits until it prints its address. */
 export function startBackend(options: BackendOptions): Promise<BackendProcess> {
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...backendEnv(),
     PORT: String(options.port),
     HOST: '127.0.0.1',
     DATA_DIR: options.dataDir,

@@ -73,7 +73,10 @@ const CLIENT_THREAD = `
           if (!token) unauthorised += 1;
           else {
             const tag = body.data.record.body;
-            arrivals.set(tag, [...(arrivals.get(tag) ?? []), now()]);
+            const at = now();
+            const list = arrivals.get(tag);
+            if (list) list.push(at);
+            else arrivals.set(tag, [at]);
           }
         }
       });

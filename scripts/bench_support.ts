@@ -32,17 +32,23 @@ export async function postgresUrl(): Promise<{ url: string | null; stop: () => v
   return { url, stop };
 }
 
+/** The engines a run measures: `BENCH_ENGINES` (`pglite,postgres`, the default) names them. */
+const ENGINES = (process.env.BENCH_ENGINES ?? 'pglite,postgres').split(',');
+
 /**
  * Runs `bench` on PGlite in memory, then on PostgreSQL: DATABASE_URL (a throw-away database:
  * it is filled), else a cluster made for the run the way the test run makes one.
  */
 export async function onEachEngine(bench: (name: string, db: Db) => Promise<void>): Promise<void> {
-  const pglite = await openPglite();
-  try {
-    await bench('PGlite', pglite);
-  } finally {
-    await pglite.close();
+  if (ENGINES.includes('pglite')) {
+    const pglite = await openPglite();
+    try {
+      await bench('PGlite', pglite);
+    } finally {
+      await pglite.close();
+    }
   }
+  if (!ENGINES.includes('postgres')) return;
   const cluster = await postgresUrl();
   if (!cluster.url) {
     console.log('No PostgreSQL server: set DATABASE_URL to measure one.');

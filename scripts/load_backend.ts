@@ -1,15 +1,24 @@
 /**
  * Many signed-in users at once against the local backend, on PGlite and on PostgreSQL. Each
- * simulated user repeats the app's own requests with a pause between them (feed, artist page,
- * like and unlike, comment, direct message, group message, unread notifications, an upload)
- * while other clients are subscribed to that group's live stream. For each number of users it
- * prints requests per second, p50/p99 per kind, errors, the live stream's delivery p99 and the
- * server process's resident memory; the knee is the first number of users whose p99 passes
- * 500 ms.
+ * simulated user repeats the app's own actions (feed, artist page, like and unlike, comment,
+ * direct message, group message, unread notifications, an upload) while other clients are
+ * subscribed to that group's live stream. For each number of users it prints requests per
+ * second, p50/p99 per kind, errors, the live stream's delivery p99 and the server process's
+ * resident memory; the knee is the first number of users whose p99 passes 500 ms.
+ *
+ * Two ways of pacing the users (LOAD_PACING):
+ * - `app` (the default): as people use the app. An action is what the app asks for it (the feed
+ *   is the followed pages, their newest posts, then which of those the user likes; a page is
+ *   its row and its posts at once), then the user reads for a while: a pause drawn around
+ *   LOAD_THINK_MS (5 000) on average, users starting at random within the first pause.
+ * - `eager`: each user sends one request per action and waits at most half a second before the
+ *   next, all starting at once: several requests a second per user, a stress test rather than
+ *   people.
  *
  *   npm run load:backend
- *   LOAD_USERS=10,50,100,200 LOAD_SECONDS=15 LOAD_SUBSCRIBERS=50 npm run load:backend
+ *   LOAD_USERS=10,50,100,200 LOAD_SECONDS=30 LOAD_SUBSCRIBERS=50 npm run load:backend
  *   LOAD_ENGINES=postgres LOAD_USERS=10,1000 npm run load:backend
+ *   LOAD_PACING=eager LOAD_SECONDS=15 npm run load:backend
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,7 +34,9 @@ import { startBackend, type BackendProcess } from './backend_process.ts';
 import { percentile, postgresUrl } from './bench_support.ts';
 
 const LEVELS = (process.env.LOAD_USERS ?? '10,50,100,200').split(',').map(Number);
-const SECONDS = Number(process.env.LOAD_SECONDS ?? 15);
+const PACING = process.env.LOAD_PACING === 'eager' ? 'eager' : 'app';
+const THINK_MS = Number(process.env.LOAD_THINK_MS ?? 5000);
+const SECONDS = Number(process.env.LOAD_SECONDS ?? (PACING === 'app' ? 30 : 15));
 const SUBSCRIBERS = Number(process.env.LOAD_SUBSCRIBERS ?? 50);
 const KNEE_MS = 500;
 const PNG = Buffer.from(
@@ -42,7 +53,10 @@ interface User {
 
 type Kind =
   | 'feed'
+  | 'followed pages'
+  | 'liked of feed'
   | 'artist page'
+  | 'page posts'
   | 'like/unlike'
   | 'comment'
   | 'dm'
@@ -151,7 +165,48 @@ async function makeUsers(
   return users;
 }
 
-/** One user's loop: an action of the app's mix, then a pause of up to half a second. */
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** How long a user reads before the next action: exponential around THINK_MS, at most 4×. */
+const readingTime = (): number => Math.min(4 * THINK_MS, -Math.log(1 - Math.random()) * THINK_MS);
+
+const FEED_SELECT = 'select=*,artists(id,name,avatar_url,verified,owner_id)';
+
+/** The feed as the app loads it: the followed pages, their newest posts, the user's likes. */
+async function openFeed(load: Load, user: User): Promise<{ id: string }[] | null> {
+  const follows = (await load.send(
+    'followed pages',
+    user.token,
+    `/rest/v1/follows?select=artist_id&follower_id=eq.${user.id}`,
+  )) as { artist_id: string }[] | null;
+  const ids = (follows ?? []).map((f) => f.artist_id).join(',');
+  const posts = (await load.send(
+    'feed',
+    user.token,
+    `/rest/v1/posts?${FEED_SELECT}&artist_id=in.(${ids})&publish_at=lte.${new Date().toISOString()}&order=publish_at.desc.nullslast&limit=50`,
+  )) as { id: string }[] | null;
+  if (posts?.length)
+    await load.send(
+      'liked of feed',
+      user.token,
+      `/rest/v1/likes?select=post_id&user_id=eq.${user.id}&post_id=in.(${posts.map((p) => p.id).join(',')})`,
+    );
+  return posts;
+}
+
+/** A page as the app opens it: its row and its newest posts at once. */
+async function openPage(load: Load, user: User, page: string): Promise<void> {
+  await Promise.all([
+    load.send('artist page', user.token, `/rest/v1/artists?select=*&id=eq.${page}`),
+    load.send(
+      'page posts',
+      user.token,
+      `/rest/v1/posts?${FEED_SELECT}&artist_id=eq.${page}&order=publish_at.desc.nullslast&limit=50`,
+    ),
+  ]);
+}
+
+/** One user's loop: an action of the app's mix, then a pause (see LOAD_PACING). */
 async function simulate(
   load: Load,
   user: User,
@@ -161,19 +216,23 @@ async function simulate(
 ): Promise<void> {
   let step = 0;
   let liked: string | null = null;
+  const asApp = PACING === 'app';
+  if (asApp) await sleep(Math.random() * THINK_MS);
   while (performance.now() < until) {
     step += 1;
     const roll = Math.random();
     if (roll < 0.3) {
-      const ids = user.follows.join(',');
-      const posts = (await load.send(
-        'feed',
-        user.token,
-        `/rest/v1/posts?select=*,artists(id,name,avatar_url,verified,owner_id)&artist_id=in.(${ids})&order=publish_at.desc.nullslast&limit=50`,
-      )) as { id: string }[] | null;
+      const posts = asApp
+        ? await openFeed(load, user)
+        : ((await load.send(
+            'feed',
+            user.token,
+            `/rest/v1/posts?${FEED_SELECT}&artist_id=in.(${user.follows.join(',')})&order=publish_at.desc.nullslast&limit=50`,
+          )) as { id: string }[] | null);
       if (posts?.[0] && !liked) liked = posts[0].id;
     } else if (roll < 0.45) {
-      await load.send('artist page', user.token, `/rest/v1/artists?select=*&id=eq.${page}`);
+      if (asApp) await openPage(load, user, page);
+      else await load.send('artist page', user.token, `/rest/v1/artists?select=*&id=eq.${page}`);
     } else if (roll < 0.55 && liked) {
       const unlike = step % 2 === 0;
       await load.send(
@@ -231,7 +290,7 @@ async function simulate(
         },
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, Math.random() * 500));
+    await sleep(asApp ? readingTime() : Math.random() * 500);
   }
 }
 
@@ -338,7 +397,7 @@ async function runLevel(
 
 function print(engine: string, results: LevelResult[]): void {
   const ms = (value: number): string => (Number.isFinite(value) ? value.toFixed(0) : '–');
-  console.log(`\n${engine}`);
+  console.log(`\n${engine}, ${PACING} pacing`);
   console.log('| users | req/s | p50 ms | p99 ms | errors | realtime p99 ms | RSS MB |');
   console.log('| ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
   for (const r of results)
@@ -379,7 +438,7 @@ async function onEngine(engine: string, databaseUrl?: string): Promise<void> {
     );
     const idle = await residentMb(backend.pid);
     console.log(
-      `${engine}: ${users.length} users made; server RSS ${idle.toFixed(0)} MB before the load`,
+      `${engine}, ${PACING} pacing: ${users.length} users made; server RSS ${idle.toFixed(0)} MB before the load`,
     );
     const results: LevelResult[] = [];
     for (const level of LEVELS) {

@@ -1,4 +1,9 @@
-import { PGlite } from '@electric-sql/pglite';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import {
@@ -58,6 +63,27 @@ function serialised(recover: () => Promise<unknown>) {
  */
 const MEMORY_SETTINGS = ['shared_buffers=32MB', 'temp_buffers=4MB', 'maintenance_work_mem=16MB'];
 
+/**
+ * Makes the database files in an empty directory. PGlite makes them with a second engine, and
+ * the one it then opens keeps its leftovers (a few hundred MB) for as long as it runs; made in a
+ * thread of its own, they go with the thread.
+ */
+async function createIn(dataDir: string): Promise<void> {
+  const module = pathToFileURL(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+  const worker = new Worker(
+    `import(${JSON.stringify(module.href)})
+       .then(({ PGlite }) => PGlite.create(${JSON.stringify(dataDir)}))
+       .then((db) => db.close())`,
+    { eval: true },
+  );
+  await new Promise<void>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`Making the database failed (${code})`)),
+    );
+  });
+}
+
 /** Embedded PostgreSQL; `dataDir` undefined keeps the database in memory. */
 export async function openPglite(dataDir?: string): Promise<Db> {
   const keepText = (value: string): string => value;
@@ -66,7 +92,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   // Booleans go as text, as the PostgreSQL driver sends them: PGlite's own serializer throws a
   // plain error for a value such as `maybe`, where the server answers 22P02 like PostgreSQL.
   const serializers = { 16: (value: unknown): string => String(value) };
-  const pg = await PGlite.create(dataDir, {
+  const options: PGliteOptions = {
     extensions: { pg_trgm, pgcrypto },
     parsers,
     serializers,
@@ -74,7 +100,9 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       ...PGlite.defaultStartParams,
       ...MEMORY_SETTINGS.flatMap((setting) => ['-c', setting]),
     ],
-  });
+  };
+  if (dataDir !== undefined && !existsSync(join(dataDir, 'PG_VERSION'))) await createIn(dataDir);
+  const pg = await PGlite.create(dataDir, options);
   const base = wrap(pg);
   const exclusive = serialised(() => pg.exec('rollback'));
   return {

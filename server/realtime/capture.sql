@@ -30,14 +30,21 @@ begin
 end
 $$;
 
--- Per captured table, which of some subscribers may read a row image: first the image is put in
--- place of the stored row with that primary key (triggers and foreign keys off), then each
+-- Per captured table, which of some subscribers may read a row image: unless the stored row with
+-- that primary key is the image already (the everyday case: a change delivered before the row
+-- changes again), the image is first put in its place (triggers and foreign keys off); then each
 -- subscriber is judged as its role with its claims under row-level security, as a request of
--- theirs would be. Static SQL, so it is planned once per connection and kept while the role stays
--- the same, where a query built per subscriber would be planned, policies and all, every time.
--- Gives the positions (from 0) of the readers, and of those whose check failed for another reason
--- than a missing privilege, with the error. Called only by local_readers below, which undoes the
--- placed row and the role switches.
+-- theirs would be. A stored row that is the image is share-locked while it is judged, so that it
+-- cannot change under the judging, and so that calls judging other subscribers of the same change
+-- can run at the same time on other connections. Static SQL, so it is planned once per
+-- connection and kept while the role stays the same, where a query built per subscriber would be
+-- planned, policies and all, every time.
+-- The subscribers whose role may read the table are judged in one go; those whose role may not
+-- (anonymous sockets, every day), and all of them should any check of the one go fail, are
+-- judged one by one, each in a subtransaction of its own, which costs a good deal more. Gives
+-- the positions (from 0) of the readers, and of those whose check failed for another reason than
+-- a missing privilege, with the error. Called only by local_readers below, which undoes the
+-- placed row, the lock and the role switches.
 do $do$
 declare
   t record;
@@ -74,20 +81,66 @@ begin
       declare
         claims jsonb;
         visible boolean;
+        stored_is_image boolean;
+        readers integer[] := '{}';
+        careful integer[] := '{}';
+        position integer;
+        acting text;
+        -- Nothing is judged until a role that may read the table is in place.
+        may_read boolean := false;
+        last integer := pg_catalog.jsonb_array_length(subscribers) - 1;
       begin
-        perform pg_catalog.set_config('session_replication_role', 'replica', true);
-        delete from %2$s t where %3$s;
-        insert into %2$s (%4$s) overriding system value
-          select %5$s from pg_catalog.jsonb_populate_record(null::%2$s, image) as r;
-        for i in 0 .. pg_catalog.jsonb_array_length(subscribers) - 1 loop
-          claims := subscribers -> i;
+        -- Locked only once found to be the image: a call that holds a share lock never waits
+        -- for the row's exclusive lock, so calls of the same change cannot deadlock.
+        select pg_catalog.to_jsonb(t) operator(pg_catalog.=) image into stored_is_image
+          from %2$s t where %3$s;
+        if stored_is_image then
+          perform from %2$s t where %3$s and pg_catalog.to_jsonb(t) operator(pg_catalog.=) image for share;
+          stored_is_image := found;
+        end if;
+        if stored_is_image is not true then
+          perform pg_catalog.set_config('session_replication_role', 'replica', true);
+          delete from %2$s t where %3$s;
+          insert into %2$s (%4$s) overriding system value
+            select %5$s from pg_catalog.jsonb_populate_record(null::%2$s, image) as r;
+        end if;
+        begin
+          for i in 0 .. last loop
+            claims := subscribers -> i;
+            -- Checking and switching roles costs more than the rest: most subscribers share one.
+            if claims ->> 'role' is distinct from acting then
+              acting := claims ->> 'role';
+              may_read := pg_catalog.has_table_privilege(acting, %6$s::pg_catalog.oid, 'select');
+              if may_read then
+                perform pg_catalog.set_config('role', acting, true);
+              end if;
+            end if;
+            if not may_read then
+              careful := careful || i;
+              continue;
+            end if;
+            perform pg_catalog.set_config('request.jwt.claims', claims::text, true);
+            perform pg_catalog.set_config('request.jwt.claim.sub', coalesce(claims ->> 'sub', ''), true);
+            select exists (select 1 from %2$s t where %3$s) into visible;
+            if visible then
+              readers := readers || i;
+            end if;
+          end loop;
+        exception
+          when others then
+            readers := '{}';
+            careful := array(select pg_catalog.generate_series(0, last));
+        end;
+        return query select pg_catalog.unnest(readers), null::text;
+        foreach position in array careful loop
+          claims := subscribers -> position;
           begin
             perform pg_catalog.set_config('role', claims ->> 'role', true);
             perform pg_catalog.set_config('request.jwt.claims', claims::text, true);
             perform pg_catalog.set_config('request.jwt.claim.sub', coalesce(claims ->> 'sub', ''), true);
             select exists (select 1 from %2$s t where %3$s) into visible;
             if visible then
-              subscriber := i;
+              subscriber := position;
               problem := null;
               return next;
             end if;
@@ -95,13 +148,13 @@ begin
             -- No right to read the table at all is an answer too, and an everyday one (anonymous sockets).
             when insufficient_privilege then null;
             when others then
-              subscriber := i;
+              subscriber := position;
               problem := sqlerrm;
               return next;
           end;
         end loop;
       end
-      $body$$f$, 'local_readers_' || t.rel::oid, t.name, key_match, writable, image_columns);
+      $body$$f$, 'local_readers_' || t.rel::oid, t.name, key_match, writable, image_columns, t.rel::oid);
     execute format('revoke all on function realtime.%I(jsonb, jsonb) from public', 'local_readers_' || t.rel::oid);
   end loop;
 end

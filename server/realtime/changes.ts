@@ -108,44 +108,73 @@ export async function publishedTables(db: Db): Promise<Set<string>> {
 // meanwhile would not even be read until the whole fan-out is over.
 const PGLITE_BATCH = 25;
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+// PostgreSQL judges many subscribers on a few connections at once, each call a share of them,
+// leaving the rest of the pool to requests.
+const POSTGRES_CALLS = 4;
+const POSTGRES_LEAST_SHARE = 100;
+
+/** Which of some distinct claims (JSON texts) may read the change's row, by position. */
+async function judge(db: Db, changeId: string, claims: readonly string[]): Promise<number[]> {
+  const { rows } = await db.query<{ subscriber: number; problem: string | null }>(
+    'select subscriber, problem from realtime.local_readers($1, $2::jsonb)',
+    [changeId, `[${claims.join(',')}]`],
+  );
+  const allowed: number[] = [];
+  for (const { subscriber, problem } of rows) {
+    if (problem === null) allowed.push(subscriber);
+    else console.error('realtime: could not check a subscriber’s access to a change:', problem);
+  }
+  return allowed;
+}
 
 /**
  * Which of the subscribers (by position) may read the changed row, each judged as itself under
- * row-level security, in one call for them all (see `realtime.local_readers` in capture.sql).
- * Subscribers acting with the same claims are judged once.
+ * row-level security (see `realtime.local_readers` in capture.sql), given share by share as
+ * each call answers, so that the first can be told while the others are judged: on PostgreSQL
+ * the calls run at once, on PGlite one after the other. Subscribers acting with the same claims
+ * are judged once.
  */
+export function readerShares(
+  db: Db,
+  changeId: string,
+  subscribers: readonly JwtClaims[],
+): Promise<number[]>[] {
+  const holders = new Map<string, number[]>();
+  subscribers.forEach((claims, i) => {
+    const text = JSON.stringify(claims);
+    const known = holders.get(text);
+    if (known) known.push(i);
+    else holders.set(text, [i]);
+  });
+  const claims = [...holders.keys()];
+  const positions = [...holders.values()];
+  const size =
+    db.kind === 'pglite'
+      ? PGLITE_BATCH
+      : Math.max(POSTGRES_LEAST_SHARE, Math.ceil(claims.length / POSTGRES_CALLS));
+  const shares: Promise<number[]>[] = [];
+  let previous: Promise<unknown> = Promise.resolve();
+  for (let start = 0; start < claims.length; start += size) {
+    const judged = async (): Promise<number[]> => {
+      const allowed = await judge(db, changeId, claims.slice(start, start + size));
+      return allowed.flatMap((k) => positions[start + k] ?? []);
+    };
+    if (db.kind === 'pglite') {
+      const share = previous.then(nextTurn).then(judged);
+      previous = share.catch(() => undefined);
+      shares.push(share);
+    } else shares.push(judged());
+  }
+  return shares;
+}
+
+/** All the readers among the subscribers (see `readerShares`). */
 export async function readersOf(
   db: Db,
   changeId: string,
   subscribers: readonly JwtClaims[],
 ): Promise<Set<number>> {
-  const distinct = new Map<string, number>();
-  const positions = subscribers.map((claims) => {
-    const text = JSON.stringify(claims);
-    const known = distinct.get(text);
-    if (known !== undefined) return known;
-    distinct.set(text, distinct.size);
-    return distinct.size - 1;
-  });
-  const claims = [...distinct.keys()];
-  const batch = db.kind === 'pglite' ? PGLITE_BATCH : claims.length;
-  const allowed = new Set<number>();
-  for (let start = 0; start < claims.length; start += batch) {
-    if (db.kind === 'pglite') await nextTurn();
-    const { rows } = await db.query<{ subscriber: number; problem: string | null }>(
-      'select subscriber, problem from realtime.local_readers($1, $2::jsonb)',
-      [changeId, `[${claims.slice(start, start + batch).join(',')}]`],
-    );
-    for (const { subscriber, problem } of rows) {
-      if (problem === null) allowed.add(start + subscriber);
-      else console.error('realtime: could not check a subscriber’s access to a change:', problem);
-    }
-  }
-  const readers = new Set<number>();
-  positions.forEach((position, i) => {
-    if (allowed.has(position)) readers.add(i);
-  });
-  return readers;
+  return new Set((await Promise.all(readerShares(db, changeId, subscribers))).flat());
 }
 
 /**

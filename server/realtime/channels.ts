@@ -54,19 +54,14 @@ export function claimsOrNull(token: unknown, settings: ServerSettings): JwtClaim
 export const expired = (claims: JwtClaims): boolean =>
   typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now();
 
-/** Sends a frame whose payload is JSON text already (see `encodeFrameText`). */
-export function sendEncoded(
-  client: Client,
-  frame: Omit<Frame, 'payload'>,
-  payloadJson: string,
-): void {
-  if (client.socket.readyState === client.socket.OPEN) {
-    client.socket.send(encodeFrameText(frame, payloadJson, client.serializer));
-  }
+/** Sends an encoded frame (see `encodeFrameText`) as a text message, if the socket is open. */
+export function sendText(client: Client, encoded: string | Buffer): void {
+  if (client.socket.readyState === client.socket.OPEN)
+    client.socket.send(encoded, { binary: false });
 }
 
 export function send(client: Client, frame: Frame): void {
-  sendEncoded(client, frame, JSON.stringify(frame.payload));
+  sendText(client, encodeFrameText(frame, JSON.stringify(frame.payload), client.serializer));
 }
 
 function reply(

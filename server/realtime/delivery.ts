@@ -4,19 +4,20 @@ import {
   loadChange,
   loadTableInfo,
   sentOldRecord,
-  readersOf,
+  readerShares,
   type Change,
   type TableInfo,
 } from './changes.ts';
 import {
   closeChannel,
   expired,
-  sendEncoded,
+  sendText,
   type Binding,
   type Channel,
   type Client,
 } from './channels.ts';
 import { matches } from './filters.ts';
+import { encodeFrameText } from './protocol.ts';
 
 /**
  * As the hosted service matches: an INSERT or UPDATE by its new row, a DELETE by what the
@@ -65,11 +66,42 @@ function targetsOf(clients: ReadonlySet<Client>, change: Change, info: TableInfo
   return targets;
 }
 
-/** Delivers captured changes by id to every channel bound to them and allowed to see them. */
+/**
+ * Runs at most `most` pieces of work at once, the others waiting in the order they came; a
+ * finished piece hands its place to the next one.
+ */
+function limited(most: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (running < most) running += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  };
+}
+
+// On PostgreSQL the next changes are prepared (loaded and their readers judged) while the
+// frames of the one before go out; PGlite does one thing at a time anyway.
+const POSTGRES_PREPARED_AT_ONCE = 3;
+
+/** Sends a prepared change; done once every share of its readers was told. */
+type Deliver = () => Promise<void>;
+
+/**
+ * Prepares a captured change for delivery: the database work, started at once. What it gives
+ * sends the change to every channel bound to it and allowed to see it, share by share as their
+ * readers are judged; the sends must happen in the order of the changes.
+ */
 export function changeDeliverer(
   db: Db,
   clients: ReadonlySet<Client>,
-): (changeId: string) => Promise<void> {
+): (changeId: string) => Promise<Deliver> {
   // Published tables do not change while the server runs: migrations apply at start.
   const tables = new Map<string, TableInfo | null>();
   const tableInfo = async (change: Change): Promise<TableInfo | null> => {
@@ -77,24 +109,61 @@ export function changeDeliverer(
     if (!tables.has(key)) tables.set(key, await loadTableInfo(db, change.schema, change.table));
     return tables.get(key) ?? null;
   };
-  return async (changeId) => {
+  const nothing = { deliver: () => Promise.resolve(), judged: Promise.resolve() };
+  const prepare = async (
+    changeId: string,
+  ): Promise<{ deliver: Deliver; judged: Promise<unknown> }> => {
     const change = await loadChange(db, changeId);
     const info = change && (await tableInfo(change));
-    if (!change || !info?.primaryKey.length) return;
+    if (!change || !info?.primaryKey.length) return nothing;
     const targets = targetsOf(clients, change, info);
-    if (!targets.length) return;
+    if (!targets.length) return nothing;
     // Stricter than the hosted service, which gives a deleted row's key to every subscriber
     // whose filter matches: each is judged by the policies as the row was.
-    const readers = await readersOf(
+    const shares = readerShares(
       db,
       change.id,
       targets.map((target) => target.channel.claims),
     );
     const data = JSON.stringify(changeData(change, info));
-    targets.forEach(({ client, channel, ids }, i) => {
-      if (!readers.has(i)) return;
-      const head = { joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes' };
-      sendEncoded(client, head, `{"ids":${JSON.stringify(ids)},"data":${data}}`);
-    });
+    // Subscribers of one topic get the same frame: it is encoded once for them all.
+    const frames = new Map<string, Buffer>();
+    const tell = ({ client, channel, ids }: Target): void => {
+      if (client.channels.get(channel.topic) !== channel) return;
+      const key = `${client.serializer} ${ids.join(',')} ${channel.topic}`;
+      let frame = frames.get(key);
+      if (!frame) {
+        const head = { joinRef: null, ref: null, topic: channel.topic, event: 'postgres_changes' };
+        const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
+        frame = Buffer.from(encodeFrameText(head, payload, client.serializer));
+        frames.set(key, frame);
+      }
+      sendText(client, frame);
+    };
+    return {
+      deliver: async () => {
+        for (const share of shares)
+          for (const i of await share) {
+            const target = targets[i];
+            if (target) tell(target);
+          }
+      },
+      judged: Promise.allSettled(shares),
+    };
   };
+  // A place among those prepared at once is held until the readers are judged, while what
+  // sends the change is given as soon as the judging has started.
+  const run = limited(db.kind === 'pglite' ? 1 : POSTGRES_PREPARED_AT_ONCE);
+  return (changeId) =>
+    new Promise<Deliver>((resolve, reject) => {
+      void run(async () => {
+        try {
+          const prepared = await prepare(changeId);
+          resolve(prepared.deliver);
+          await prepared.judged;
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
 }

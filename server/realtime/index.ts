@@ -33,11 +33,17 @@ export async function createRealtimeService({ db, settings }: ServiceContext): P
   const ctx: ChannelContext = { db, settings, nextBindingId: () => (lastBindingId += 1) };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
-  // Changes are delivered one at a time, in the order their notifications arrive.
-  const deliver = changeDeliverer(db, clients);
+  // Changes are sent in the order their notifications arrive; their preparation starts at once.
+  const prepare = changeDeliverer(db, clients);
   let queue = Promise.resolve();
   const unlisten = await db.listen(NOTIFY_CHANNEL, (changeId) => {
-    queue = queue.then(() => deliver(changeId)).catch(logFailure('delivery'));
+    const prepared = prepare(changeId);
+    // Its failure is reported when its turn comes; until then it is not left unhandled.
+    prepared.catch(() => undefined);
+    queue = queue
+      .then(() => prepared)
+      .then((deliver) => deliver())
+      .catch(logFailure('delivery'));
   });
 
   const sweep = setInterval(() => {

@@ -8,7 +8,9 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../app.ts';
 import { signJwt } from '../jwt.ts';
 import { appClient, uniqueEmail } from '../auth/test_helpers.ts';
+import { readersOf } from './changes.ts';
 import {
+  ANON,
   asUser,
   engines,
   freshDatabase,
@@ -179,6 +181,50 @@ describe.each(engines())('realtime on %s', (engine) => {
       `INSERT:${sentinel}`,
     ]);
     expect(forAnon.events).toEqual([]);
+  });
+
+  it('judges a crowd of subscribers each as itself, by the row as it was captured', async () => {
+    // Enough distinct claims for several calls at once on PostgreSQL; among them the owner's
+    // (repeated), anonymous ones, whose role may not read the table at all, and one whose check
+    // fails, which sends the whole call the slow way round.
+    const kindOf = (i: number) =>
+      i === 123 ? 'broken' : i % 50 === 7 ? 'anon' : i % 10 === 3 ? 'owner' : 'other';
+    const crowd = Array.from({ length: 250 }, (_, i) => {
+      const kind = kindOf(i);
+      if (kind === 'anon') return ANON;
+      if (kind === 'broken') return userClaims('not-a-user-id');
+      return userClaims(kind === 'owner' ? alice.id : randomUUID());
+    });
+    const positions = (...kinds: string[]) =>
+      crowd.flatMap((_, i) => (kinds.includes(kindOf(i)) ? [i] : []));
+    const lastChange = async () => {
+      const { rows } = await server.db.query<{ id: string }>(
+        `select max(id)::text as id from realtime.local_changes where table_name = 'rt_notes'`,
+      );
+      return rows[0]?.id ?? '';
+    };
+    const id = await insert(alice.id, 'private');
+    const hidden = await lastChange();
+    await server.db.query(`update public.rt_notes set room = 'open' where id = $1`, [id]);
+    const opened = await lastChange();
+    const problems = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const judged = async (change: string) =>
+        [...(await readersOf(server.db, change, crowd))].sort((a, b) => a - b);
+      expect(await judged(hidden)).toEqual(positions('owner'));
+      expect(await judged(opened)).toEqual(positions('owner', 'other'));
+      await server.db.query(`delete from public.rt_notes where id = $1`, [id]);
+      expect(await judged(opened)).toEqual(positions('owner', 'other'));
+      expect(problems).toHaveBeenCalledWith(
+        expect.stringMatching(/could not check/),
+        expect.stringMatching(/uuid/),
+      );
+    } finally {
+      problems.mockRestore();
+    }
+    // The rows put in place for the judging are gone again.
+    const { rows } = await server.db.query(`select 1 from public.rt_notes where id = $1`, [id]);
+    expect(rows).toEqual([]);
   });
 
   it('follows the channel’s access token', async () => {
