@@ -29,10 +29,13 @@ const LIGHTHOUSE_CHROMIUM_ARGS = [
 ];
 
 const USAGE = `Usage: npm run lighthouse -- [--dist dist] [--runs 3] [--page login|feed ...] [--keep DIR]
+                          [--tls-key FILE --tls-cert FILE]
   --dist  the production build to serve (default dist); its backend address must be on loopback
   --runs  runs per page (default 3); the medians are printed
   --page  login (signed out) or feed (the demo fan signed in); both when not given
-  --keep  write each run's full report (JSON) into DIR`;
+  --keep  write each run's full report (JSON) into DIR
+  --tls-key, --tls-cert  serve the build over HTTPS with this key and certificate (PEM files),
+          and so over HTTP/2 as a production host does; the browser accepts the certificate`;
 
 type PageName = 'login' | 'feed';
 
@@ -109,10 +112,20 @@ async function fanSession(backend: URL, publishableKey: string): Promise<[string
   return [key, await response.text()];
 }
 
-async function startChromium(executable: string, port: number, profile: string) {
+async function startChromium(
+  executable: string,
+  port: number,
+  profile: string,
+  selfSigned: boolean,
+) {
   const child = spawn(
     executable,
-    [...LIGHTHOUSE_CHROMIUM_ARGS, `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`],
+    [
+      ...LIGHTHOUSE_CHROMIUM_ARGS,
+      ...(selfSigned ? ['--ignore-certificate-errors'] : []),
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+    ],
     { stdio: 'ignore' },
   );
   const endpoint = `http://127.0.0.1:${port}`;
@@ -193,7 +206,12 @@ async function measure(options: {
 }): Promise<Figures> {
   const profile = await mkdtemp(join(tmpdir(), 'sonavel-lighthouse-'));
   const port = await freePort();
-  const { child, endpoint } = await startChromium(options.chromiumPath, port, profile);
+  const { child, endpoint } = await startChromium(
+    options.chromiumPath,
+    port,
+    profile,
+    options.origin.startsWith('https:'),
+  );
   try {
     const session = options.session;
     if (session) await retried(() => storeSession(endpoint, options.origin, session));
@@ -213,6 +231,8 @@ async function main(): Promise<void> {
       runs: { type: 'string', default: '3' },
       page: { type: 'string', multiple: true },
       keep: { type: 'string' },
+      'tls-key': { type: 'string' },
+      'tls-cert': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -223,7 +243,14 @@ async function main(): Promise<void> {
   const runs = Number(values.runs);
   const asked = values.page ?? ['login', 'feed'];
   const pages = asked.filter((page): page is PageName => page === 'login' || page === 'feed');
-  if (!Number.isInteger(runs) || runs < 1 || pages.length !== asked.length) {
+  const tlsKey = values['tls-key'];
+  const tlsCert = values['tls-cert'];
+  if (
+    !Number.isInteger(runs) ||
+    runs < 1 ||
+    pages.length !== asked.length ||
+    (tlsKey === undefined) !== (tlsCert === undefined)
+  ) {
     console.error(USAGE);
     process.exitCode = 2;
     return;
@@ -246,7 +273,16 @@ async function main(): Promise<void> {
     configFile: join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: dist },
-    preview: { port: await freePort(), strictPort: true, host: '127.0.0.1' },
+    preview: {
+      port: await freePort(),
+      strictPort: true,
+      host: '127.0.0.1',
+      // With a certificate vite's server speaks HTTP/2 (many files then share one connection).
+      ...(tlsKey !== undefined &&
+        tlsCert !== undefined && {
+          https: { key: await readFile(tlsKey), cert: await readFile(tlsCert) },
+        }),
+    },
   });
   const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
   try {
