@@ -1,16 +1,7 @@
 import './artist_forms.css';
 import './event_edit_screen.css';
 
-import {
-  IonButton,
-  IonDatetime,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonModal,
-  IonSelectOption,
-  IonSpinner,
-} from '@ionic/react';
+import { IonDatetime, IonIcon, IonItem, IonLabel, IonModal, IonSelectOption } from '@ionic/react';
 import {
   businessOutline,
   calendarOutline,
@@ -29,6 +20,7 @@ import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { formatDate } from '../platform/date_format.ts';
 import type { CloseScreen, ScreenProps } from '../routes.tsx';
 import { useAction } from '../widgets/action.ts';
+import { BusyButton } from '../widgets/busy_button.tsx';
 import { useConfirm } from '../widgets/confirm.ts';
 import { Select } from '../widgets/directed_controls.tsx';
 import { useFieldState } from '../widgets/field_state.ts';
@@ -340,14 +332,13 @@ export function EventEditScreen({ artistId, event, close }: EventEditScreenProps
           value={form.notes}
           onText={(text) => set('notes', text)}
         />
-        <IonButton
-          className="tall-button"
-          expand="block"
+        <BusyButton
+          label={l10n.save}
+          busy={saving.busy}
+          // Also while the event is being deleted.
           disabled={busy}
           onClick={() => void _save()}
-        >
-          {saving.busy ? <IonSpinner name="circular" aria-label={l10n.save} /> : l10n.save}
-        </IonButton>
+        />
       </div>
       <IonModal
         className="datetime-sheet"

@@ -1,4 +1,5 @@
-import { IonButton, IonSpinner, IonText } from '@ionic/react';
+import { IonButton, IonText } from '@ionic/react';
+import { BusyButton } from '../widgets/busy_button.tsx';
 import {
   useEffect,
   useRef,
@@ -76,18 +77,11 @@ export function PickArtistsScreen({ done }: { done: () => void }): ReactNode {
       }
       footer={
         <div className="ion-padding">
-          <IonButton
-            className="tall-button"
-            expand="block"
-            disabled={finishing.busy}
+          <BusyButton
+            label={l10n.continueBtn}
+            busy={finishing.busy}
             onClick={() => void _finish()}
-          >
-            {finishing.busy ? (
-              <IonSpinner name="circular" aria-label={l10n.continueBtn} />
-            ) : (
-              l10n.continueBtn
-            )}
-          </IonButton>
+          />
         </div>
       }
     >

@@ -3,7 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 
 export interface BusyButtonProps extends Omit<
   ComponentProps<typeof IonButton>,
-  'children' | 'disabled' | 'expand'
+  'children' | 'expand'
 > {
   /** What the button does; while busy the progress indicator carries it as its name. */
   label: string;
@@ -12,13 +12,19 @@ export interface BusyButtonProps extends Omit<
 }
 
 /** The tall full-width button that ends a form (sign in, save). */
-export function BusyButton({ label, busy, className, ...button }: BusyButtonProps): ReactNode {
+export function BusyButton({
+  label,
+  busy,
+  disabled = false,
+  className,
+  ...button
+}: BusyButtonProps): ReactNode {
   return (
     <IonButton
       className={className === undefined ? 'tall-button' : `tall-button ${className}`}
       expand="block"
-      disabled={busy}
       {...button}
+      disabled={busy || disabled}
     >
       {busy ? <IonSpinner name="circular" aria-label={label} /> : label}
     </IonButton>
