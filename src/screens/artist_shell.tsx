@@ -18,7 +18,7 @@ import {
   starOutline,
   swapHorizontal,
 } from 'ionicons/icons';
-import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppState } from '../app_state.ts';
 import type { GateProfile } from '../data/account.ts';
 import { canCreatePage, loadArtist, loadMyOwnPages } from '../data/artists.ts';
@@ -35,26 +35,38 @@ import { useOverlays } from '../widgets/overlays.tsx';
 import { usePopupMenu, type MenuEntry } from '../widgets/popup_menu.tsx';
 import { useScreenStack, useShellRoute } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
-import { TabShell, type ShellTab } from '../widgets/tab_shell.tsx';
+import { preloadable } from '../widgets/preloadable.tsx';
+import { openingShellRoute, TabShell, type ShellTab } from '../widgets/tab_shell.tsx';
 
 export interface ArtistShellProps {
   profile: GateProfile;
 }
 
-// Every section is a chunk of its own, loaded when it is first shown.
-const ArtistPageScreen = lazy(() =>
-  import('./artist_page_screen.tsx').then((m) => ({ default: m.ArtistPageScreen })),
+// Every section is a chunk of its own, loaded when it is first shown (or before, when the app
+// is opened at its address).
+const ArtistPageScreen = preloadable(() =>
+  import('./artist_page_screen.tsx').then((m) => m.ArtistPageScreen),
 );
-const PostsTab = lazy(() =>
-  import('./artist_page_screen.tsx').then((m) => ({ default: m._PostsTab })),
+const PostsTab = preloadable(() => import('./artist_page_screen.tsx').then((m) => m._PostsTab));
+const FansTab = preloadable(() => import('./artist_page_screen.tsx').then((m) => m._FansTab));
+const ManageTab = preloadable(() => import('./manage_tab.tsx').then((m) => m.ManageTab));
+const ArtistEventsList = preloadable(() =>
+  import('./artist_page_events.tsx').then((m) => m.ArtistEventsList),
 );
-const FansTab = lazy(() =>
-  import('./artist_page_screen.tsx').then((m) => ({ default: m._FansTab })),
-);
-const ManageTab = lazy(() => import('./manage_tab.tsx').then((m) => ({ default: m.ManageTab })));
-const ArtistEventsList = lazy(() =>
-  import('./artist_page_events.tsx').then((m) => ({ default: m.ArtistEventsList })),
-);
+
+const SECTION_CODE: Readonly<Record<StudioSection, { preload(): Promise<void> }>> = {
+  page: ArtistPageScreen,
+  posts: PostsTab,
+  events: ArtistEventsList,
+  fans: FansTab,
+  manage: ManageTab,
+};
+
+/** Fetches the code of the section the app's address opens the shell on (the page's own). */
+export function preloadOpeningSection(): Promise<void> {
+  const route = openingShellRoute();
+  return SECTION_CODE[route?.name === 'studio' ? route.params.section : 'page'].preload();
+}
 
 const PANEL_ID = 'artist-section-panel';
 

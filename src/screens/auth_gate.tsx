@@ -23,33 +23,58 @@ import { prefetchFeed } from '../data/posts.ts';
 import { myTeamRoles, refreshMyTeamRoles } from '../data/team.ts';
 import { useL10n, useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import { preloadable } from '../widgets/preloadable.tsx';
 import { LoginScreen } from './login_screen.tsx';
 
 // Only the login screen is part of the first download; everything a signed-in user sees comes
-// in chunks of its own, fetched when the gate first needs it.
-const loadHomeShell = () => import('./home_shell.tsx');
-const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
-const ArtistShell = lazy(() =>
-  import('./artist_shell.tsx').then((m) => ({ default: m.ArtistShell })),
-);
-const RoleScreen = lazy(() => import('./role_screen.tsx').then((m) => ({ default: m.RoleScreen })));
-const PickArtistsScreen = lazy(() =>
-  import('./pick_artists_screen.tsx').then((m) => ({ default: m.PickArtistsScreen })),
+// in chunks of its own, fetched while the profile loads. The shells come with the code of the
+// tab they open on, so that each appears whole.
+const HomeShell = preloadable(async () => {
+  const m = await import('./home_shell.tsx');
+  await m.preloadOpeningTab().catch(() => undefined);
+  return m.HomeShell;
+});
+const ArtistShell = preloadable(async () => {
+  const m = await import('./artist_shell.tsx');
+  await m.preloadOpeningSection().catch(() => undefined);
+  return m.ArtistShell;
+});
+const RoleScreen = preloadable(() => import('./role_screen.tsx').then((m) => m.RoleScreen));
+const PickArtistsScreen = preloadable(() =>
+  import('./pick_artists_screen.tsx').then((m) => m.PickArtistsScreen),
 );
 const NewPasswordScreen = lazy(() =>
   import('./new_password_screen.tsx').then((m) => ({ default: m.NewPasswordScreen })),
 );
 // The screen stack and its addresses are only for signed-in users.
-const loadScreenStack = () => import('../widgets/screen_stack.tsx');
-const ScreenStackProvider = lazy(() =>
-  loadScreenStack().then((m) => ({ default: m.ScreenStackProvider })),
+const ScreenStackProvider = preloadable(() =>
+  import('../widgets/screen_stack.tsx').then((m) => m.ScreenStackProvider),
 );
+
+const ROUTE_SCREENS: Readonly<Record<GateRoute['screen'], { preload(): Promise<void> }>> = {
+  role: RoleScreen,
+  pickArtists: PickArtistsScreen,
+  artistShell: ArtistShell,
+  homeShell: HomeShell,
+};
 
 /** Most users end in the home shell: its code and the feed are fetched while the profile loads. */
 function preloadSignedInCode(): void {
   prefetchFeed();
-  void loadHomeShell().catch(() => undefined);
-  void loadScreenStack().catch(() => undefined);
+  void HomeShell.preload().catch(() => undefined);
+}
+
+/**
+ * The profile load, and the code of the screen tree it leads to, so that tree appears whole:
+ * a fallback in between would hold it back further. Code that fails to come delays nothing;
+ * the screen that needs it shows the failure.
+ */
+async function loadProfileAndCode(userId: string): Promise<GateProfile | null> {
+  const stack = ScreenStackProvider.preload().catch(() => undefined);
+  const profile = await _load(userId).catch(() => null);
+  const route = routeFor(profile, myTeamRoles().size > 0, AppState.artistMode.value);
+  await Promise.all([stack, ROUTE_SCREENS[route.screen].preload().catch(() => undefined)]);
+  return profile;
 }
 
 /** Which screen tree a loaded profile leads to. */
@@ -119,12 +144,11 @@ export function AuthGate(): ReactNode {
     const load = ++latestLoad.current;
     setState({ kind: 'loading', load, userId });
     preloadSignedInCode();
-    const settle = (profile: GateProfile | null): void => {
+    void loadProfileAndCode(userId).then((profile) => {
       if (latestLoad.current !== load) return;
       // The screens it leads to are built in slices, the page staying responsive meanwhile.
       startTransition(() => setState({ kind: 'loaded', load, userId, profile }));
-    };
-    _load(userId).then(settle, () => settle(null));
+    });
   }, []);
 
   // Undefined until the first authentication event.
@@ -162,7 +186,10 @@ export function AuthGate(): ReactNode {
   }, [state, _reload]);
 
   if (state.kind === 'signedOut') return <LoginScreen />;
-  if (state.kind === 'starting') return <GateProgress />;
+  // The first load shows no more than the progress indicator: the stack comes with the tree.
+  if (state.kind === 'starting' || (state.kind === 'loading' && !ScreenStackProvider.isLoaded())) {
+    return <GateProgress />;
+  }
   // Signed in by a password reset link: the new password comes before anything else.
   if (recoveringPassword) {
     return (

@@ -16,7 +16,7 @@ import {
   personOutline,
   search,
 } from 'ionicons/icons';
-import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ShellRoute } from '../routes.tsx';
 import { AppState } from '../app_state.ts';
 import type { GateProfile } from '../data/account.ts';
@@ -26,7 +26,8 @@ import { GetAppButton } from '../widgets/get_app.tsx';
 import { IconButton } from '../widgets/icon_button.tsx';
 import { useScreenStack, useShellRoute } from '../widgets/screen_stack.tsx';
 import { useStillShown } from '../widgets/still_shown.ts';
-import { TabShell, type ShellTab } from '../widgets/tab_shell.tsx';
+import { preloadable } from '../widgets/preloadable.tsx';
+import { openingShellRoute, TabShell, type ShellTab } from '../widgets/tab_shell.tsx';
 // The tab the shell opens on comes with the shell's own code, not a round trip after it.
 import { HomeTab } from './home_tab.tsx';
 
@@ -41,19 +42,24 @@ export interface HomeShellProps {
 const UNREAD_REFRESH_MS = 60_000;
 const BADGE_MAX = 99;
 
-// Each tab's screen is a chunk of its own, loaded when the tab is first selected.
-const DiscoverScreen = lazy(() =>
-  import('./discover_screen.tsx').then((m) => ({ default: m.DiscoverScreen })),
+// Each tab's screen is a chunk of its own, loaded when the tab is first selected (or before,
+// when the app is opened at its address).
+const DiscoverScreen = preloadable(() =>
+  import('./discover_screen.tsx').then((m) => m.DiscoverScreen),
 );
-const EventsScreen = lazy(() =>
-  import('./events_screen.tsx').then((m) => ({ default: m.EventsScreen })),
+const EventsScreen = preloadable(() => import('./events_screen.tsx').then((m) => m.EventsScreen));
+const InboxScreen = preloadable(() => import('./inbox_screen.tsx').then((m) => m.InboxScreen));
+const ProfileScreen = preloadable(() =>
+  import('./profile_screen.tsx').then((m) => m.ProfileScreen),
 );
-const InboxScreen = lazy(() =>
-  import('./inbox_screen.tsx').then((m) => ({ default: m.InboxScreen })),
-);
-const ProfileScreen = lazy(() =>
-  import('./profile_screen.tsx').then((m) => ({ default: m.ProfileScreen })),
-);
+
+/** The code of each tab's screen; Home's comes with the shell. */
+const TAB_CODE: Readonly<Partial<Record<HomeTabKey, { preload(): Promise<void> }>>> = {
+  discover: DiscoverScreen,
+  events: EventsScreen,
+  messages: InboxScreen,
+  profile: ProfileScreen,
+};
 
 const PANEL_ID = 'home-tab-panel';
 
@@ -74,6 +80,12 @@ export function tabOf(route: ShellRoute): HomeTabKey {
     default:
       return 'home';
   }
+}
+
+/** Fetches the code of the tab the app's address opens the shell on. */
+export async function preloadOpeningTab(): Promise<void> {
+  const route = openingShellRoute();
+  if (route) await TAB_CODE[tabOf(route)]?.preload();
 }
 
 /** The address each tab shows when it is selected. */

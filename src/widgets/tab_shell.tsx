@@ -4,6 +4,7 @@ import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { Suspense, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useLanguage } from '../l10n/localization.tsx';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts.ts';
+import { isShellRoute, routeOf, type ShellRoute } from '../routes.tsx';
 import { ScreenPage } from './screen_page.tsx';
 
 /** One tab of a shell, named by its key (the word its address uses). */
@@ -54,6 +55,15 @@ function BottomNav<K extends string>({
       </div>
     </IonFooter>
   );
+}
+
+/**
+ * The shell address the app was opened at, if it names one: what a shell shows first, whose
+ * code is best fetched before the shell is drawn.
+ */
+export function openingShellRoute(): ShellRoute | null {
+  const route = routeOf(globalThis.location.pathname);
+  return route && isShellRoute(route) ? route : null;
 }
 
 export interface TabShellProps<K extends string> {
