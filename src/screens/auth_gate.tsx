@@ -186,10 +186,7 @@ export function AuthGate(): ReactNode {
   }, [state, _reload]);
 
   if (state.kind === 'signedOut') return <LoginScreen />;
-  // The first load shows no more than the progress indicator: the stack comes with the tree.
-  if (state.kind === 'starting' || (state.kind === 'loading' && !ScreenStackProvider.isLoaded())) {
-    return <GateProgress />;
-  }
+  if (state.kind === 'starting') return <GateProgress />;
   // Signed in by a password reset link: the new password comes before anything else.
   if (recoveringPassword) {
     return (
@@ -200,6 +197,8 @@ export function AuthGate(): ReactNode {
       </ScreenFailureBoundary>
     );
   }
+  // A first load shows the progress indicator alone: the stack comes with the tree it holds.
+  if (state.kind === 'loading' && !ScreenStackProvider.isLoaded()) return <GateProgress />;
   // The stack lives as long as the user is signed in, so a reload of the profile keeps the
   // screens opened over the shell; another user gets a stack of their own.
   return (
