@@ -61,6 +61,39 @@ describe('fan home', () => {
     await context.close();
   });
 
+  // Each progress indicator that takes another's place holds back what comes after it.
+  it.each([
+    { path: '/', tabName: en.navHome },
+    { path: '/events', tabName: en.navEvents },
+  ])(
+    'starts a signed-in fan at $path with one progress indicator throughout',
+    async ({ path, tabName }) => {
+      const { context, page } = await openApp(browser());
+      await signInToShell(page, FAN.email, FAN.password);
+      await page.addInitScript(() => {
+        const shown = { gate: 0, tab: 0 };
+        Object.assign(window, { shown });
+        const count = (node: Element, selector: string): number =>
+          Number(node.matches(selector)) + node.querySelectorAll(selector).length;
+        new MutationObserver((changes) => {
+          for (const node of changes.flatMap((change) => [...change.addedNodes])) {
+            if (!(node instanceof Element)) continue;
+            shown.gate += count(node, '.gate-progress');
+            shown.tab += count(node, '.tab-shell-panel > ion-spinner');
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(new URL(path, page.url()).href);
+      await expect.poll(() => tab(page, tabName).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => page.locator('ion-title').first().innerText()).toBe(tabName);
+      expect(await page.evaluate(() => (window as unknown as { shown: object }).shown)).toEqual({
+        gate: 1,
+        tab: 0,
+      });
+      await context.close();
+    },
+  );
+
   it('keeps the newest refresh of the unread count when an older answer comes last', async () => {
     const fan = await newAccount('fan');
     const { context, page } = await openApp(browser());
