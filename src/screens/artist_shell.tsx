@@ -357,6 +357,7 @@ export function ArtistShell({ profile }: ArtistShellProps): ReactNode {
       tabs={sections}
       selected={section}
       onSelect={selectSection}
+      onPress={(key) => void SECTION_CODE[key].preload().catch(() => undefined)}
       showTabs={Boolean(current)}
       panelId={PANEL_ID}
     >

@@ -276,6 +276,7 @@ export function HomeShell({ profile, reload, isArtist }: HomeShellProps): ReactN
       tabs={tabs}
       selected={tab}
       onSelect={selectTab}
+      onPress={(key) => void TAB_CODE[key]?.preload().catch(() => undefined)}
       panelId={PANEL_ID}
     >
       <TabScreen

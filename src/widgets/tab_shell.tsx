@@ -20,6 +20,7 @@ interface BottomNavProps<K extends string> {
   tabs: readonly ShellTab<K>[];
   selected: K;
   onSelect: (key: K) => void;
+  onPress?: (key: K) => void;
   /** The id of the panel the tabs switch, for assistive technology. */
   panelId: string;
 }
@@ -32,6 +33,7 @@ function BottomNav<K extends string>({
   tabs,
   selected,
   onSelect,
+  onPress,
   panelId,
 }: BottomNavProps<K>): ReactNode {
   return (
@@ -46,6 +48,7 @@ function BottomNav<K extends string>({
             aria-selected={tab.key === selected}
             aria-controls={panelId}
             className="bottom-nav-item"
+            onPointerDown={() => onPress?.(tab.key)}
             onClick={() => onSelect(tab.key)}
           >
             <IonIcon icon={tab.key === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
@@ -74,6 +77,11 @@ export interface TabShellProps<K extends string> {
   tabs: readonly ShellTab<K>[];
   selected: K;
   onSelect: (key: K) => void;
+  /**
+   * A tab is being pressed: its view's code may be fetched in the moment before the press
+   * ends, so that the view is drawn at once.
+   */
+  onPress?: (key: K) => void;
   /** False leaves out the tab bar: there is nothing to switch between (yet). */
   showTabs?: boolean;
   /**
@@ -97,6 +105,7 @@ export function TabShell<K extends string>({
   tabs,
   selected,
   onSelect,
+  onPress,
   showTabs = true,
   selfScrolling = false,
   panelId,
@@ -127,7 +136,13 @@ export function TabShell<K extends string>({
       actions={actions}
       footer={
         showTabs && (
-          <BottomNav tabs={tabs} selected={selected} onSelect={select} panelId={panelId} />
+          <BottomNav
+            tabs={tabs}
+            selected={selected}
+            onSelect={select}
+            onPress={onPress}
+            panelId={panelId}
+          />
         )
       }
     >
