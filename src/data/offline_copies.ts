@@ -4,9 +4,9 @@ import { clearOnSignOut, myId, signedInUserId } from './backend.ts';
 
 /**
  * The last answers of the reading screens (feed, followed pages, events, threads, the pages,
- * posts with their comments and events opened, the profile the session gate decides on), kept in IndexedDB under the signed-in
- * user's id so the app starts and reads offline. Only the device's own user's copies are ever
- * read; sign-out and account deletion clear them all.
+ * posts with their comments and events opened, the profile the session gate decides on), kept
+ * in IndexedDB under the signed-in user's id so the app starts and reads offline. Only the
+ * device's own user's copies are ever read; sign-out and account deletion clear them all.
  */
 let store: UseStore | null | undefined;
 
