@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appLinkFiles } from './scripts/app_link_files.ts';
 import { importSplit } from './scripts/import_split.ts';
+import { signedInPreload } from './scripts/signed_in_preload.ts';
 import { ionicReactSplit } from './scripts/ionic_react_split.ts';
 import { splashFirstPlugin } from './scripts/splash_first.ts';
 
@@ -16,9 +17,8 @@ const precacheLeftOut = ['**/maplibre*', '**/photo_viewer*', '**/*.map', 'screen
  * session or the feed) then skips the handshake. Cross-origin requests without cookies need the
  * anonymous `crossorigin` form.
  */
-function preconnectBackend(backendUrl: string | undefined): Plugin {
-  const given = backendUrl?.trim() ?? '';
-  const origin = new URL(given === '' ? 'http://127.0.0.1:54321' : given).origin;
+function preconnectBackend(backendUrl: string): Plugin {
+  const origin = new URL(backendUrl).origin;
   return {
     name: 'preconnect-backend',
     transformIndexHtml: () => [
@@ -31,13 +31,23 @@ function preconnectBackend(backendUrl: string | undefined): Plugin {
   };
 }
 
+/** The backend the build talks to: `VITE_BACKEND_URL`, else the local backend. */
+function backendUrlOf(mode: string): string {
+  const given = { ...loadEnv(mode, process.cwd()), ...process.env }.VITE_BACKEND_URL?.trim() ?? '';
+  return given === '' ? 'http://127.0.0.1:54321' : given;
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     ionicReactSplit(),
     importSplit(),
     appLinkFiles(),
-    preconnectBackend({ ...loadEnv(mode, process.cwd()), ...process.env }.VITE_BACKEND_URL),
+    preconnectBackend(backendUrlOf(mode)),
+    signedInPreload(import.meta.dirname, backendUrlOf(mode), [
+      'src/screens/home_shell.tsx',
+      'src/widgets/screen_stack.tsx',
+    ]),
     splashFirstPlugin(join(import.meta.dirname, 'public')),
     VitePWA({
       strategies: 'injectManifest',

@@ -618,6 +618,14 @@ describe('event editor', () => {
     await page.getByRole('textbox', { name: en.eventTitle }).fill('Crew night');
     await page.getByText(en.dateTime).click();
     await page.locator('ion-datetime').waitFor();
+    // Tomorrow at the picker's hour: late in the evening today's 20:00 is no longer upcoming.
+    await page.locator('ion-datetime').evaluate((picker) => {
+      const day = new Date();
+      day.setDate(day.getDate() + 1);
+      const two = (value: number): string => String(value).padStart(2, '0');
+      const date = `${String(day.getFullYear())}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+      picker.setAttribute('value', `${date}T20:00`);
+    });
     await page.locator('ion-datetime').getByRole('button', { name: en.confirm }).click();
     await expect.poll(() => page.getByText(en.dateTime).count()).toBe(0);
     await page.getByRole('textbox', { name: en.venue }).fill('Hall 5');

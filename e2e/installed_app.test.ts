@@ -11,11 +11,13 @@ import { appLocalizationsHe as he } from '../src/l10n/app_localizations_he.ts';
 import { apiClient, submitLogin } from './support/accounts.ts';
 import { addPosts, joinTeam, newAccount, newPage } from './support/posts.ts';
 import { NOVA_LIGHTS } from './harness/messaging_views.ts';
-import { sharedBrowser } from './support/browser.ts';
+import { launchProfile, sharedBrowser } from './support/browser.ts';
+import { findBusDaemon, startNotificationDaemon } from './support/notification_daemon.ts';
 import { appStack } from './support/stack.ts';
 import { freePort } from '../tests/support/free_port.ts';
 
 const browser = sharedBrowser();
+const busDaemon = findBusDaemon();
 const FAN = { email: 'fan@sonavel.test', password: 'demo-fan-1' };
 const CONFIG = join(import.meta.dirname, '../vite.config.ts');
 
@@ -63,9 +65,11 @@ afterAll(async () => {
 });
 
 /** A fresh profile with the app open, once its service worker controls the page. */
-async function installedApp(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser().newContext({ locale: 'en-US' });
-  const page = await context.newPage();
+async function installedApp(
+  profile?: BrowserContext,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = profile ?? (await browser().newContext({ locale: 'en-US' }));
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(origin);
   await page.locator('ion-app.hydrated').waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -462,6 +466,61 @@ describe('the installed web app', () => {
     await context.close();
   });
 
+  it('opens posts and events offline as last seen: opened before, or shown in a saved list', async () => {
+    const { owner, pageId } = await newPage('Saved reading');
+    const hour = 60 * 60 * 1000;
+    const [opened, inFeed] = await addPosts(owner, pageId, [
+      { body: 'Opened words', publish_at: new Date(Date.now() - hour).toISOString() },
+      { body: 'Feed words', publish_at: new Date(Date.now() - 2 * hour).toISOString() },
+    ]);
+    const { data: events, error } = await owner.client
+      .from('events')
+      .insert(
+        ['Show opened', 'Show listed'].map((title, at) => ({
+          artist_id: pageId,
+          title,
+          starts_at: new Date(Date.now() + (at + 2) * 24 * hour).toISOString(),
+        })),
+      )
+      .select('id');
+    if (error) throw error;
+    const [shownEvent, listedEvent] = (events as { id: string }[]).map(({ id }) => id);
+    const fan = await newAccount('fan');
+    await fan.client.from('follows').insert({ follower_id: fan.id, artist_id: pageId });
+    await fan.client.from('comments').insert({ post_id: opened, user_id: fan.id, body: 'Kept' });
+
+    const { context, page } = await installedApp();
+    await submitLogin(page, 'signIn', fan.email);
+    await page.locator('.post-card-body', { hasText: 'Feed words' }).waitFor();
+    await page.goto(`${origin}/post/${opened}`);
+    await page.locator('.comment-body', { hasText: 'Kept' }).waitFor();
+    await page.goto(`${origin}/event/${shownEvent}`);
+    await page.locator('.event-sheet-title', { hasText: 'Show opened' }).waitFor();
+    await page.goto(`${origin}/events`);
+    await page.locator('.event-tile-title', { hasText: 'Show listed' }).waitFor();
+
+    await context.setOffline(true);
+    const shown = [
+      {
+        address: `/post/${opened}`,
+        texts: ['.post-card-body', 'Opened words', '.comment-body', 'Kept'],
+      },
+      { address: `/post/${inFeed}`, texts: ['.post-card-body', 'Feed words'] },
+      { address: `/event/${shownEvent}`, texts: ['.event-sheet-title', 'Show opened'] },
+      { address: `/event/${listedEvent}`, texts: ['.event-sheet-title', 'Show listed'] },
+    ];
+    for (const { address, texts } of shown) {
+      await page.goto(`${origin}${address}`);
+      await page.getByRole('status').filter({ hasText: en.offlineNotice }).waitFor();
+      for (let at = 0; at < texts.length; at += 2) {
+        await topScreen(page)
+          .locator(texts[at] ?? '', { hasText: texts[at + 1] ?? '' })
+          .waitFor();
+      }
+    }
+    await context.close();
+  });
+
   it('starts a team member offline into artist mode with their page', async () => {
     const { owner, pageId } = await newPage('Crew offline');
     const member = await newAccount('fan');
@@ -521,6 +580,42 @@ describe('the installed web app', () => {
     expect(await shownNotifications(page)).toEqual([]);
     await context.close();
   });
+
+  it.skipIf(busDaemon === null)(
+    'a tap on a notification while no window of the app is open opens one at its address',
+    async () => {
+      // The browser's own click, through a desktop notification service: only a real tap may
+      // open a window.
+      const desktop = await startNotificationDaemon(busDaemon ?? '');
+      const profileDir = await mkdtemp(join(tmpdir(), 'sonavel-profile-'));
+      const profile = await launchProfile(profileDir, {
+        DBUS_SESSION_BUS_ADDRESS: desktop.address,
+      });
+      try {
+        const { context, page } = await installedApp(profile);
+        await signInToFeed(page);
+        const url = `/event/${await eventId(HAIFA_SHOW)}`;
+        await deliverPush(context, page, { title: 'Sonavel', body: HAIFA_SHOW, url, tag: url });
+        await expect.poll(() => desktop.shown().map(({ title }) => title)).toEqual(['Sonavel']);
+        for (const open of context.pages()) await open.close();
+
+        const opened = context.waitForEvent('page');
+        const [shown] = desktop.shown();
+        expect(shown?.actions).toContain('default');
+        desktop.click(shown?.id ?? 0);
+        const window = await opened;
+        await expect.poll(() => new URL(window.url()).pathname).toBe(url);
+        await expect
+          .poll(() => topScreen(window).locator('ion-title').last().innerText())
+          .toBe(HAIFA_SHOW);
+        await expect.poll(() => desktop.shown()).toEqual([]);
+      } finally {
+        await profile.close();
+        await desktop.stop();
+        await rm(profileDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('announces a new version and takes it on only when asked', async () => {
     const { context, page } = await installedApp();

@@ -4,9 +4,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
-import '@fontsource/rubik/400.css';
-import '@fontsource/rubik/500.css';
-import '@fontsource/rubik/700.css';
+// One variable font file per script serves every weight the theme uses (400, 500, 700).
+import '@fontsource-variable/rubik/wght.css';
 import './theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';

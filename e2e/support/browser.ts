@@ -12,6 +12,24 @@ function launchBrowser(): Promise<Browser> {
 }
 
 /**
+ * A Chromium of the test's own on its profile in `userDataDir`, not an incognito one: what the
+ * browser routes back to a profile by its name (a notification's click) finds it. `env` adds to
+ * the environment the browser runs in.
+ */
+export function launchProfile(
+  userDataDir: string,
+  env: Readonly<Record<string, string>>,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    locale: 'en-US',
+    env: { ...process.env, ...env },
+  });
+}
+
+/**
  * One Chromium for the calling test file: launched before its tests, closed after them. The
  * returned function gives it to the tests.
  */

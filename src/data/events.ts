@@ -13,7 +13,7 @@ import {
   utcIso,
   type Json,
 } from './backend.ts';
-import { withOfflineCopy, withOfflineItemCopy } from './offline_copies.ts';
+import { findInOfflineLists, withOfflineCopy, withOfflineItemCopy } from './offline_copies.ts';
 import type { EventRecord } from './records.ts';
 
 const EVENT_WITH_ARTIST = '*, artists(id, name, avatar_url, verified, owner_id)';
@@ -48,9 +48,25 @@ export function isPointName(name: string): boolean {
 /** The event columns the edit screen writes. */
 export type EventFields = Readonly<Record<string, Json>>;
 
-function _nowIso(): string {
-  return utcIso(new Date(Date.now() - STILL_UPCOMING_MS));
+/** The earliest start of an event that is still upcoming at `now`. */
+function upcomingFrom(now: number): number {
+  return now - STILL_UPCOMING_MS;
 }
+
+function _nowIso(): string {
+  return utcIso(new Date(upcomingFrom(Date.now())));
+}
+
+/**
+ * The events of a list that are still upcoming at `now`, as the backend would answer now: a
+ * saved list read back offline loses those that have ended since.
+ */
+export function stillUpcoming(events: EventRecord[], now = Date.now()): EventRecord[] {
+  const from = upcomingFrom(now);
+  return events.filter((event) => Date.parse(event.starts_at) >= from);
+}
+
+const SAVED_UPCOMING = { readBack: (events: EventRecord[]) => stillUpcoming(events) };
 
 function upcomingEvents() {
   return _db().from('events').select(EVENT_WITH_ARTIST).gte('starts_at', _nowIso());
@@ -138,28 +154,51 @@ export async function loadEventsNear(
 
 /** Upcoming events of the followed pages, soonest first; nothing is asked when none is followed. */
 export function loadMyArtistsEvents(): Promise<EventRecord[]> {
-  return withOfflineCopy('myArtistsEvents', async () => {
-    const followed = await loadMyFollowIds();
-    if (followed.size === 0) return [];
-    return rows(
-      upcomingEvents()
-        .in('artist_id', [...followed])
-        .order('starts_at', ASCENDING)
-        .limit(FOLLOWED_LIMIT),
-    );
-  });
+  return withOfflineCopy(
+    'myArtistsEvents',
+    async () => {
+      const followed = await loadMyFollowIds();
+      if (followed.size === 0) return [];
+      return rows<EventRecord>(
+        upcomingEvents()
+          .in('artist_id', [...followed])
+          .order('starts_at', ASCENDING)
+          .limit(FOLLOWED_LIMIT),
+      );
+    },
+    SAVED_UPCOMING,
+  );
 }
 
 /** A page's upcoming events, soonest first. */
 export function loadArtistEvents(artistId: string): Promise<EventRecord[]> {
-  return withOfflineItemCopy('artistEvents', artistId, () =>
-    rows(upcomingEvents().eq('artist_id', artistId).order('starts_at', ASCENDING)),
+  return withOfflineItemCopy(
+    'artistEvents',
+    artistId,
+    () =>
+      rows<EventRecord>(upcomingEvents().eq('artist_id', artistId).order('starts_at', ASCENDING)),
+    SAVED_UPCOMING,
   );
 }
 
-/** One event with its page, past ones too, or null when there is none the user may see. */
+/**
+ * One event with its page, past ones too, or null when there is none the user may see.
+ * Offline, an event never opened before is the one a saved list of events showed.
+ */
 export function loadEvent(eventId: string): Promise<EventRecord | null> {
-  return maybeRow(_db().from('events').select(EVENT_WITH_ARTIST).eq('id', eventId).maybeSingle());
+  return withOfflineItemCopy(
+    'event',
+    eventId,
+    () => maybeRow(_db().from('events').select(EVENT_WITH_ARTIST).eq('id', eventId).maybeSingle()),
+    {
+      orElse: () =>
+        findInOfflineLists(
+          ['myArtistsEvents'],
+          ['artistEvents'],
+          (event: EventRecord) => event.id === eventId,
+        ),
+    },
+  );
 }
 
 /** Creates an event, or updates only the event `eventId`. */

@@ -1,12 +1,12 @@
-import { clear, createStore, delMany, get, update, type UseStore } from 'idb-keyval';
+import { clear, createStore, delMany, get, getMany, update, type UseStore } from 'idb-keyval';
 import { isOffline } from '../platform/connectivity.ts';
 import { clearOnSignOut, myId, signedInUserId } from './backend.ts';
 
 /**
- * The last answers of the reading screens (feed, followed pages, events, threads, the pages
- * opened, the profile the session gate decides on), kept in IndexedDB under the signed-in
- * user's id so the app starts and reads offline. Only the device's own user's copies are ever
- * read; sign-out and account deletion clear them all.
+ * The last answers of the reading screens (feed, followed pages, events, threads, the pages,
+ * posts with their comments and events opened, the profile the session gate decides on), kept
+ * in IndexedDB under the signed-in user's id so the app starts and reads offline. Only the
+ * device's own user's copies are ever read; sign-out and account deletion clear them all.
  */
 let store: UseStore | null | undefined;
 
@@ -16,18 +16,36 @@ function copies(): UseStore | null {
   return store;
 }
 
-/** How many copies of single things (a page, its posts, its team) are kept, the newest. */
+/**
+ * How many copies of single things of one kind (pages, their posts, posts opened with their
+ * comments, events) are kept, the newest.
+ */
 export const ITEM_COPIES = 60;
 
-/** Notes that the copy `name` was just written, and forgets the oldest beyond the limit. */
+/** The kind of a single thing's copy: "post" for "post:<id>". */
+function kindOf(name: string): string {
+  return name.slice(0, name.indexOf(':'));
+}
+
+/** The names of the user's copies of single things, the newest first. */
+function itemsKey(userId: string): string {
+  return `${userId}:items`;
+}
+
+/**
+ * Notes that the copy `name` was just written, and forgets the oldest of its kind beyond the
+ * limit: posts read one after another never push out the pages.
+ */
 async function keepAmongItems(db: UseStore, userId: string, name: string): Promise<void> {
+  const kind = kindOf(name);
   let dropped: string[] = [];
   await update<string[]>(
-    `${userId}:items`,
+    itemsKey(userId),
     (names = []) => {
       const newestFirst = [name, ...names.filter((kept) => kept !== name)];
-      dropped = newestFirst.slice(ITEM_COPIES);
-      return newestFirst.slice(0, ITEM_COPIES);
+      const sameKind = newestFirst.filter((kept) => kindOf(kept) === kind);
+      dropped = sameKind.slice(ITEM_COPIES);
+      return newestFirst.filter((kept) => !dropped.includes(kept));
     },
     db,
   );
@@ -39,18 +57,35 @@ async function keepAmongItems(db: UseStore, userId: string, name: string): Promi
   }
 }
 
+/** How an answer is kept and read back, beyond the plain copy. */
+export interface CopyOptions<T> {
+  /**
+   * What a kept answer still says when it is read back (a list of upcoming events without
+   * those that have ended since).
+   */
+  readBack?: (kept: T) => T;
+  /** Offline, without a copy of its own: the answer as other kept copies have it, if any. */
+  orElse?: () => Promise<T | undefined>;
+}
+
+/** How `keptAnswer` folds an answer into its copy and reads it back. */
+interface Keeping<T, K> {
+  keep: (kept: K | undefined, answer: T) => K;
+  read: (kept: K) => T;
+  /** The copy is one of many of its kind, of which only the newest are kept. */
+  item?: boolean;
+  orElse?: () => Promise<T | undefined>;
+}
+
 /**
  * `load`'s answer, kept as `keep` folds it into what is kept under `name`; `read` gives the
  * answer from what is kept. While the device is offline the kept answer comes at once (the
- * load would only fail); without one, or when the load fails offline, the load decides. An
- * `item` copy is one of many of its kind, of which only the newest are kept.
+ * load would only fail); without one, or when the load fails offline, the load decides.
  */
 async function keptAnswer<T, K>(
   name: string,
   load: () => Promise<T>,
-  keep: (kept: K | undefined, answer: T) => K,
-  read: (kept: K) => T,
-  item = false,
+  { keep, read, item = false, orElse }: Keeping<T, K>,
 ): Promise<T> {
   // The session as last seen: offline, asking for it again may wait on a token refresh.
   const userId = myId() ?? (await signedInUserId());
@@ -58,7 +93,8 @@ async function keptAnswer<T, K>(
   const db = copies();
   const saved = async (): Promise<T | undefined> => {
     const kept = db ? await get<K>(key, db).catch(() => undefined) : undefined;
-    return kept === undefined ? undefined : read(kept);
+    if (kept !== undefined) return read(kept);
+    return orElse?.().catch(() => undefined);
   };
   if (isOffline()) {
     const answer = await saved();
@@ -83,32 +119,61 @@ async function keptAnswer<T, K>(
   }
 }
 
+function plainCopy<T>({ readBack, orElse }: CopyOptions<T>, item: boolean): Keeping<T, T> {
+  return {
+    keep: (_kept, answer) => answer,
+    read: (kept) => (readBack ? readBack(kept) : kept),
+    item,
+    orElse,
+  };
+}
+
 /** `load`'s answer, whose copy is kept for the signed-in user under `name`. */
-export function withOfflineCopy<T>(name: string, load: () => Promise<T>): Promise<T> {
-  return keptAnswer<T, T>(
-    name,
-    load,
-    (_kept, answer) => answer,
-    (kept) => kept,
-  );
+export function withOfflineCopy<T>(
+  name: string,
+  load: () => Promise<T>,
+  options: CopyOptions<T> = {},
+): Promise<T> {
+  return keptAnswer(name, load, plainCopy(options, false));
 }
 
 /**
  * `load`'s answer about one thing of a kind (`kind` "artistPosts", `id` the page's), its copy
- * kept for the signed-in user among the copies of the things last loaded.
+ * kept for the signed-in user among the copies of the things of its kind last loaded.
  */
 export function withOfflineItemCopy<T>(
   kind: string,
   id: string,
   load: () => Promise<T>,
+  options: CopyOptions<T> = {},
 ): Promise<T> {
-  return keptAnswer<T, T>(
-    `${kind}:${id}`,
-    load,
-    (_kept, answer) => answer,
-    (kept) => kept,
-    true,
+  return keptAnswer(`${kind}:${id}`, load, plainCopy(options, true));
+}
+
+/**
+ * The first row `matches` finds in the signed-in user's kept lists: those named `names`, then
+ * those of the single things of the kinds `kinds`, the newest first (a post of the saved feed
+ * or of a saved page, to open it offline).
+ */
+export async function findInOfflineLists<T>(
+  names: readonly string[],
+  kinds: readonly string[],
+  matches: (row: T) => boolean,
+): Promise<T | undefined> {
+  const db = copies();
+  if (!db) return undefined;
+  const userId = myId() ?? (await signedInUserId());
+  const items = (await get<string[]>(itemsKey(userId), db)) ?? [];
+  const searched = [...names, ...items.filter((name) => kinds.includes(kindOf(name)))];
+  const lists = await getMany<T[] | undefined>(
+    searched.map((name) => `${userId}:${name}`),
+    db,
   );
+  for (const list of lists) {
+    const found = list?.find(matches);
+    if (found !== undefined) return found;
+  }
+  return undefined;
 }
 
 /**
@@ -121,17 +186,15 @@ export function withOfflineMembers(
   ids: readonly string[],
   load: () => Promise<Set<string>>,
 ): Promise<Set<string>> {
-  return keptAnswer<Set<string>, Set<string>>(
-    name,
-    load,
-    (kept, members) => {
+  return keptAnswer<Set<string>, Set<string>>(name, load, {
+    keep: (kept, members) => {
       const next = new Set(kept);
       for (const id of ids) next.delete(id);
       for (const id of members) next.add(id);
       return next;
     },
-    (kept) => new Set(ids.filter((id) => kept.has(id))),
-  );
+    read: (kept) => new Set(ids.filter((id) => kept.has(id))),
+  });
 }
 
 /** Forgets every kept copy (sign-out, account deletion). */

@@ -13,7 +13,12 @@ import {
   utcIso,
 } from './backend.ts';
 import { uploadImage, type PickedImage } from './media.ts';
-import { withOfflineCopy, withOfflineItemCopy, withOfflineMembers } from './offline_copies.ts';
+import {
+  findInOfflineLists,
+  withOfflineCopy,
+  withOfflineItemCopy,
+  withOfflineMembers,
+} from './offline_copies.ts';
 import type { CommentRecord, PostRecord, ReportReason, ReportTarget } from './records.ts';
 
 const POST_WITH_PAGE = '*, artists(id, name, avatar_url, verified, owner_id)';
@@ -105,9 +110,20 @@ export function loadArtistPosts(artistId: string): Promise<PostRecord[]> {
   );
 }
 
-/** One post with its page, or null when there is none the user may see (deleted, not yet out). */
+/**
+ * One post with its page, or null when there is none the user may see (deleted, not yet out).
+ * Offline, a post never opened before is the one the saved feed or page showed.
+ */
 export function loadPost(postId: string): Promise<PostRecord | null> {
-  return maybeRow(_db().from('posts').select(POST_WITH_PAGE).eq('id', postId).maybeSingle());
+  return withOfflineItemCopy(
+    'post',
+    postId,
+    () => maybeRow(_db().from('posts').select(POST_WITH_PAGE).eq('id', postId).maybeSingle()),
+    {
+      orElse: () =>
+        findInOfflineLists(['feed'], ['artistPosts'], (post: PostRecord) => post.id === postId),
+    },
+  );
 }
 
 /**
@@ -187,12 +203,14 @@ export async function deletePost(postId: string): Promise<void> {
 
 /** All comments of a post, newest first. */
 export function loadComments(postId: string): Promise<CommentRecord[]> {
-  return rows(
-    _db()
-      .from('comments')
-      .select(COMMENT_WITH_WRITER)
-      .eq('post_id', postId)
-      .order('created_at', DESCENDING),
+  return withOfflineItemCopy('comments', postId, () =>
+    rows(
+      _db()
+        .from('comments')
+        .select(COMMENT_WITH_WRITER)
+        .eq('post_id', postId)
+        .order('created_at', DESCENDING),
+    ),
   );
 }
 

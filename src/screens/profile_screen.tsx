@@ -27,7 +27,7 @@ import { useFieldState } from '../widgets/field_state.ts';
 import { LanguagePicker } from '../widgets/language_picker.tsx';
 import { useOverlays } from '../widgets/overlays.tsx';
 import { dropBrowserPush, PushSwitch, stopPushHere } from '../widgets/push_switch.tsx';
-import { useScreenAlert } from '../widgets/screen_modal.ts';
+import { useScreenAlert } from '../widgets/screen_alert.ts';
 import { ScreenPage } from '../widgets/screen_page.tsx';
 import { useScreenStack } from '../widgets/screen_stack.tsx';
 import { TextField } from '../widgets/text_field.tsx';

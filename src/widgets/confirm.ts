@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useL10n } from '../l10n/localization.tsx';
-import { useScreenAlert } from './screen_modal.ts';
+import { useScreenAlert } from './screen_alert.ts';
 
 /**
  * A question with Cancel and a confirming button, for a step that cannot be taken back; resolves

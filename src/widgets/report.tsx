@@ -7,7 +7,7 @@ import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { useL10n } from '../l10n/localization.tsx';
 import { useAction, type Action } from './action.ts';
 import { useOverlays, type Overlays } from './overlays.tsx';
-import { useScreenAlert } from './screen_modal.ts';
+import { useScreenAlert } from './screen_alert.ts';
 import { useStillShown } from './still_shown.ts';
 
 /** What the report flow needs from the view that starts it. */

@@ -1,4 +1,4 @@
-import { useIonAlert, useIonModal, type UseIonModalResult } from '@ionic/react';
+import { useIonModal, type UseIonModalResult } from '@ionic/react';
 import { useEffect, type ComponentType, type ReactElement } from 'react';
 
 /**
@@ -14,21 +14,6 @@ export function useScreenModal<Props extends object>(
   useEffect(
     () => () => {
       dismiss();
-    },
-    [dismiss],
-  );
-  return [present, dismiss];
-}
-
-/**
- * Ionic's alert hook for a dialog that belongs to the calling view: an alert still open when
- * that view goes (its screen closed by the back button) goes with it.
- */
-export function useScreenAlert(): ReturnType<typeof useIonAlert> {
-  const [present, dismiss] = useIonAlert();
-  useEffect(
-    () => () => {
-      void dismiss().catch(() => undefined);
     },
     [dismiss],
   );
