@@ -27,9 +27,22 @@ function kindOf(name: string): string {
   return name.slice(0, name.indexOf(':'));
 }
 
+/** Where the copy `name` of the user's is kept. */
+function copyKey(userId: string, name: string): string {
+  return `${userId}:${name}`;
+}
+
 /** The names of the user's copies of single things, the newest first. */
 function itemsKey(userId: string): string {
-  return `${userId}:items`;
+  return copyKey(userId, 'items');
+}
+
+/**
+ * Whose copies are read and written: the session as last seen (offline, asking for it again
+ * may wait on a token refresh).
+ */
+async function copiesOwner(): Promise<string> {
+  return myId() ?? (await signedInUserId());
 }
 
 /**
@@ -51,7 +64,7 @@ async function keepAmongItems(db: UseStore, userId: string, name: string): Promi
   );
   if (dropped.length > 0) {
     await delMany(
-      dropped.map((kept) => `${userId}:${kept}`),
+      dropped.map((kept) => copyKey(userId, kept)),
       db,
     );
   }
@@ -87,9 +100,8 @@ async function keptAnswer<T, K>(
   load: () => Promise<T>,
   { keep, read, item = false, orElse }: Keeping<T, K>,
 ): Promise<T> {
-  // The session as last seen: offline, asking for it again may wait on a token refresh.
-  const userId = myId() ?? (await signedInUserId());
-  const key = `${userId}:${name}`;
+  const userId = await copiesOwner();
+  const key = copyKey(userId, name);
   const db = copies();
   const saved = async (): Promise<T | undefined> => {
     const kept = db ? await get<K>(key, db).catch(() => undefined) : undefined;
@@ -162,11 +174,11 @@ export async function findInOfflineLists<T>(
 ): Promise<T | undefined> {
   const db = copies();
   if (!db) return undefined;
-  const userId = myId() ?? (await signedInUserId());
+  const userId = await copiesOwner();
   const items = (await get<string[]>(itemsKey(userId), db)) ?? [];
   const searched = [...names, ...items.filter((name) => kinds.includes(kindOf(name)))];
   const lists = await getMany<T[] | undefined>(
-    searched.map((name) => `${userId}:${name}`),
+    searched.map((name) => copyKey(userId, name)),
     db,
   );
   for (const list of lists) {
