@@ -37,49 +37,55 @@ function backendUrlOf(mode: string): string {
   return given === '' ? 'http://127.0.0.1:54321' : given;
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    react(),
-    ionicReactSplit(),
-    importSplit(),
-    appLinkFiles(),
-    preconnectBackend(backendUrlOf(mode)),
-    signedInPreload(import.meta.dirname, backendUrlOf(mode), [
-      'src/screens/home_shell.tsx',
-      'src/widgets/screen_stack.tsx',
-    ]),
-    splashFirstPlugin(join(import.meta.dirname, 'public')),
-    VitePWA({
-      strategies: 'injectManifest',
-      srcDir: 'src/service_worker',
-      filename: 'sw.ts',
-      // The app registers it itself (src/platform/service_worker.ts) and asks before updating.
-      injectRegister: false,
-      registerType: 'prompt',
-      // The manifest is public/manifest.webmanifest, kept by hand.
-      manifest: false,
-      injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-        globIgnores: precacheLeftOut,
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-      },
-      devOptions: { enabled: false },
-    }),
-  ],
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: false },
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-    rolldownOptions: {
-      treeshake: {
-        // Ionic marks its per-component modules side-effect free in a package.json of their
-        // own folder, which the bundler does not read: without this rule every Ionic component
-        // (about 90 KB gzip more) lands in the first download.
-        moduleSideEffects: [
-          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
-        ],
+export default defineConfig(({ mode }) => {
+  const backendUrl = backendUrlOf(mode);
+  return {
+    plugins: [
+      react(),
+      ionicReactSplit(),
+      importSplit(),
+      appLinkFiles(),
+      preconnectBackend(backendUrl),
+      signedInPreload(import.meta.dirname, backendUrl, [
+        'src/screens/home_shell.tsx',
+        'src/widgets/screen_stack.tsx',
+      ]),
+      splashFirstPlugin(join(import.meta.dirname, 'public')),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/service_worker',
+        filename: 'sw.ts',
+        // The app registers it itself (src/platform/service_worker.ts) and asks before updating.
+        injectRegister: false,
+        registerType: 'prompt',
+        // The manifest is public/manifest.webmanifest, kept by hand.
+        manifest: false,
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          globIgnores: precacheLeftOut,
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+        devOptions: { enabled: false },
+      }),
+    ],
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: false },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic marks its per-component modules side-effect free in a package.json of their
+          // own folder, which the bundler does not read: without this rule every Ionic component
+          // (about 90 KB gzip more) lands in the first download.
+          moduleSideEffects: [
+            {
+              test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/,
+              sideEffects: false,
+            },
+          ],
+        },
       },
     },
-  },
-}));
+  };
+});

@@ -16,6 +16,7 @@ import { startServer } from '../server/app.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { freePort } from '../tests/support/free_port.ts';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from './chromium.ts';
+import { sessionKey } from './signed_in_preload.ts';
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 const ROOT = resolve(import.meta.dirname, '..');
@@ -108,8 +109,7 @@ async function fanSession(backend: URL, publishableKey: string): Promise<[string
     body: JSON.stringify(FAN),
   });
   if (!response.ok) throw new Error(`Signing in the demo fan failed: ${response.status}`);
-  const key = `sb-${backend.hostname.split('.')[0]}-auth-token`;
-  return [key, await response.text()];
+  return [sessionKey(backend.href), await response.text()];
 }
 
 async function startChromium(
