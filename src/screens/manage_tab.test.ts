@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../data/records.ts';
+import { eventRecord } from '../test_support/records.ts';
 import { nextEventOf, promoProgress } from './manage_tab.tsx';
 
-const event = (id: string, startsAt: string): EventRecord => ({
-  id,
-  artist_id: 'p1',
-  title: id,
-  kind: 'show',
-  starts_at: startsAt,
-  venue: null,
-  address: null,
-  city: null,
-  lat: null,
-  lng: null,
-  ticket_url: null,
-  notes: null,
-});
+const event = (id: string, startsAt: string): EventRecord =>
+  eventRecord({ id, artist_id: 'p1', title: id, kind: 'show', starts_at: startsAt });
 
 describe('the manage figures', () => {
   it.each([

@@ -2,28 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../data/records.ts';
 import { appLocalizationsEn as en } from '../l10n/app_localizations_en.ts';
 import { formatDate } from '../platform/date_format.ts';
+import { eventRecord } from '../test_support/records.ts';
 import { calendarEntryOf, directionsUrl, eventDetailParts } from './event_tile.tsx';
 
 const START = '2031-06-01T17:30:00Z';
 const TIME = formatDate(new Date(START), 'Hm', 'en');
 
 function event(fields: Partial<EventRecord> = {}): EventRecord {
-  return {
-    id: 'e1',
-    artist_id: 'a1',
-    title: 'Opening night',
-    kind: null,
+  return eventRecord({
     starts_at: START,
-    venue: null,
-    address: null,
-    city: null,
-    lat: null,
-    lng: null,
-    ticket_url: null,
-    notes: null,
     artists: { id: 'a1', name: 'Nova Lights', avatar_url: null, verified: true, owner_id: 'u1' },
     ...fields,
-  };
+  });
 }
 
 describe('event tile detail line', () => {
