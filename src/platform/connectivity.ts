@@ -26,13 +26,3 @@ export function watchConnectivity(): void {
 export function isOffline(): boolean {
   return !reportedOnline();
 }
-
-/** Calls `reload` each time the network comes back; the returned function stops that. */
-export function onReconnect(reload: () => void): () => void {
-  watchConnectivity();
-  let was = online.value;
-  return online.subscribe(() => {
-    if (online.value && !was) reload();
-    was = online.value;
-  });
-}
