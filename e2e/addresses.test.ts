@@ -10,7 +10,7 @@ import {
   submitLogin,
   uniqueEmail,
 } from './support/accounts.ts';
-import { seriousViolations } from './support/axe.ts';
+import { settledViolations } from './support/axe.ts';
 import { sharedBrowser } from './support/browser.ts';
 import { appStack } from './support/stack.ts';
 import { NOVA_LIGHTS } from './harness/messaging_views.ts';
@@ -326,11 +326,11 @@ describe('addresses', () => {
       await expect.poll(() => shownTitle(page).innerText()).toBe(texts.postTitle);
       await page.getByRole('textbox', { name: texts.writeComment }).waitFor();
       await expect.poll(() => page.locator('.list-frame-state[role="status"]').count()).toBe(0);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await settledViolations(page)).toEqual([]);
 
       await page.goto(`${appStack().appUrl}/post/${postId}/likes`);
       await page.getByText(texts.notAvailable).waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await settledViolations(page)).toEqual([]);
       await context.close();
     },
   );
