@@ -10,7 +10,7 @@ import {
   submitLogin,
   uniqueEmail,
 } from './support/accounts.ts';
-import { seriousViolations } from './support/axe.ts';
+import { settledViolations } from './support/axe.ts';
 import { openApp, sharedBrowser } from './support/browser.ts';
 import { confirmingStack } from './support/stack.ts';
 
@@ -142,10 +142,10 @@ describe('forgotten password', () => {
   ])('has no serious accessibility problems in $locale', async ({ locale, texts }) => {
     const { context, page } = await openApp(browser(), { locale });
     await page.getByRole('button', { name: texts.forgotPassword }).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
     await page.getByRole('button', { name: texts.forgotPassword }).click();
     await page.getByRole('button', { name: texts.sendResetLink }).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
 
     const { email } = await createAccount(onboarded);
     await page.getByRole('textbox', { name: texts.email }).fill(email);
@@ -153,7 +153,7 @@ describe('forgotten password', () => {
     await expect.poll(() => resetLink(email)).toBeTruthy();
     await page.goto((await resetLink(email)) ?? '');
     await page.getByLabel(texts.newPassword).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
     await context.close();
   });
 });

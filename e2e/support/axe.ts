@@ -11,7 +11,7 @@ interface AxeViolation {
 }
 
 /** axe-core's serious and critical findings on the page as it is now. */
-export async function seriousViolations(
+async function seriousViolations(
   page: Page,
 ): Promise<{ id: string; help: string; targets: unknown[]; summaries: (string | undefined)[] }[]> {
   await page.addScriptTag({ path: axePath });
